@@ -1,0 +1,37 @@
+import { isBoolean, isFiniteNumber, isNone, isShape, isString } from '../guards';
+import { notification, request } from './define';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** Window services a page may ask of the main process. */
+export const windowRequests = {
+  'open-translation-window': request<undefined, void>(isNone),
+  'pin-translation-window': request<boolean, void>(isBoolean),
+  'open-settings-window': request<undefined, void>(isNone),
+  'open-record-player': request<string, void>(isString),
+  'close-record-player': request<undefined, void>(isNone),
+  'close-translation-window': request<undefined, void>(isNone),
+  'open-conversation-window': request<undefined, void>(isNone),
+  'close-conversation-window': request<undefined, void>(isNone),
+  'pin-conversation-window': request<boolean, void>(isBoolean),
+  'open-purchase-window': request<undefined, void>(isNone),
+  'close-purchase-window': request<undefined, void>(isNone),
+  'purchase-handover-translation': request<undefined, boolean>(isNone),
+  'purchase-handover-conversation': request<undefined, boolean>(isNone),
+  'relay-translation-alpha': request<number, void>(isFiniteNumber),
+  'relay-translation-bg-color': request<string, void>(isString),
+  'relay-translation-text-color': request<string, void>(isString),
+  'resize-translation-window': request<WindowSize, void>(
+    isShape<{ width: number; height: number }>({ width: isFiniteNumber, height: isFiniteNumber }),
+  ),
+} as const;
+
+/** Appearance notifications, sent only to the interpretation window. */
+export const windowNotifications = {
+  'translation-alpha': notification<number>(),
+  'translation-bg-color': notification<string>(),
+  'translation-text-color': notification<string>(),
+} as const;

@@ -1,0 +1,38 @@
+import { BridgeRouter } from './bridge';
+import { registerEarlyServices, registerWindowServices } from './services';
+import type { Shell } from './shell/types';
+import { WindowManager } from './windows';
+
+export interface AppOptions {
+  dev: boolean;
+  iconPath: string;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function isDevMode(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV === 'development';
+}
+
+/** The start-up order, the quit rule and the macOS re-activation rule. */
+export async function startApp(shell: Shell, options: AppOptions): Promise<{ windows: WindowManager; router: BridgeRouter }> {
+  const log = options.log ?? console;
+  const windows = new WindowManager(shell, { dev: options.dev, iconPath: options.iconPath, log });
+  const router = new BridgeRouter((win) => windows.isOurs(win), log);
+
+  registerEarlyServices(router, shell, log);
+  shell.handleRequests((sender, channel, arg) => router.dispatch(sender, channel, arg));
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+  shell.refuseNewWindows();
+
+  await shell.whenReady();
+  shell.forceLightTheme();
+  shell.removeMenu();
+  windows.createWindow();
+  registerWindowServices(router, shell, windows, log);
+  shell.onActivate(() => {
+    if (shell.windows().length === 0) windows.createWindow();
+  });
+  return { windows, router };
+}

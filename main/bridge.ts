@@ -1,0 +1,44 @@
+import { isNotificationName, isRequestName, REQUESTS } from '../common/bridge';
+import type { AnswerOf, ArgOf, NotificationName, PayloadOf, RequestName } from '../common/bridge';
+import type { RequestSender, ShellWindow } from './shell/types';
+
+export type RequestListener<N extends RequestName> = (arg: ArgOf<N>, sender: ShellWindow) => AnswerOf<N> | Promise<AnswerOf<N>>;
+
+/** Thrown back to a page whose request was refused. */
+export class RefusedRequest extends Error {}
+
+/**
+ * Main's side of the bridge: every request is checked (known channel, one of our windows,
+ * its main frame, argument of the declared shape) before it reaches a listener.
+ */
+export class BridgeRouter {
+  private readonly listeners = new Map<RequestName, RequestListener<never>>();
+
+  constructor(
+    private readonly isOurWindow: (win: ShellWindow | null) => boolean,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
+
+  handle<N extends RequestName>(channel: N, listener: RequestListener<N>): void {
+    this.listeners.set(channel, listener as unknown as RequestListener<never>);
+  }
+
+  private refuse(why: string): never {
+    this.log.warn(`⚠️ 已拒绝页面请求：${why}`);
+    throw new RefusedRequest(why);
+  }
+
+  async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
+    if (!isRequestName(channel)) this.refuse(`未知通道 ${String(channel).slice(0, 80)}`);
+    if (!sender.window || !this.isOurWindow(sender.window) || !sender.mainFrame) this.refuse(`来源不是应用窗口 (${channel})`);
+    if (!REQUESTS[channel].arg(arg)) this.refuse(`参数格式不对 (${channel})`);
+    const listener = this.listeners.get(channel);
+    if (!listener) this.refuse(`通道尚未就绪 (${channel})`);
+    return await (listener as unknown as RequestListener<RequestName>)(arg as never, sender.window);
+  }
+}
+
+export function notify<N extends NotificationName>(win: ShellWindow | undefined, channel: N, payload: PayloadOf<N>): void {
+  if (!win || win.isDestroyed() || !isNotificationName(channel)) return;
+  win.send(channel, payload);
+}

@@ -1,0 +1,28 @@
+/**
+ * Entry of the main process: Electron when running inside it, else the Chromium shell.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isDevMode, startApp } from './app';
+import type { Shell } from './shell/types';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function pickShell(): Promise<Shell> {
+  if (process.versions.electron) {
+    const { createElectronShell } = await import('./shell/electron');
+    return createElectronShell({ appDir, preloadPath: join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs') });
+  }
+  const { createChromiumShell } = await import('./shell/chromium');
+  return createChromiumShell({ appDir });
+}
+
+async function main(): Promise<void> {
+  const shell = await pickShell();
+  await startApp(shell, { dev: isDevMode(), iconPath: join(appDir, 'assets', 'icon.png') });
+}
+
+main().catch((err: unknown) => {
+  console.error('❌ 应用启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

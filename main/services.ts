@@ -1,0 +1,65 @@
+import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
+import { BridgeRouter, notify } from './bridge';
+import { decideMediaPermission } from './platform/media';
+import { isFolderInside, isWebUrl } from './platform/external';
+import type { Shell } from './shell/types';
+import type { WindowManager } from './windows';
+
+type Log = Pick<Console, 'log' | 'warn' | 'error'>;
+
+/** Services registered before the platform is ready. */
+export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: Log = console): void {
+  router.handle('media-permission', ({ type }) => decideMediaPermission(shell, type, log));
+  router.handle('audio-device-list', () => ENUMERATE_IN_PAGE);
+  router.handle('audio-device-choose', () => true);
+  router.handle('user-data-path', () => {
+    try {
+      return shell.userDataPath();
+    } catch {
+      return null;
+    }
+  });
+  router.handle('app-version', () => {
+    try {
+      return shell.version();
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** The window services, registered once the platform is ready. */
+export function registerWindowServices(router: BridgeRouter, shell: Shell, windows: WindowManager, log: Log = console): void {
+  router.handle('open-translation-window', () => void windows.createTranslationWindow());
+  router.handle('pin-translation-window', (flag) => windows.get('translation')?.setAlwaysOnTop(flag));
+  router.handle('open-settings-window', () => void windows.createSettingsWindow());
+  router.handle('open-record-player', (recordId) => void windows.createPlayerWindow(recordId));
+  router.handle('close-record-player', () => windows.get('player')?.close());
+  router.handle('close-translation-window', () => windows.get('translation')?.close());
+  router.handle('open-conversation-window', () => void windows.createConversationWindow());
+  router.handle('close-conversation-window', () => windows.get('conversation')?.close());
+  router.handle('pin-conversation-window', (flag) => windows.get('conversation')?.setAlwaysOnTop(flag));
+  router.handle('open-purchase-window', () => void windows.createPurchaseWindow());
+  router.handle('close-purchase-window', () => windows.get('purchase')?.close());
+  router.handle('purchase-handover-translation', () => windows.handOverFromTranslation());
+  router.handle('purchase-handover-conversation', () => windows.handOverFromConversation());
+  router.handle('relay-translation-alpha', (value) => notify(windows.get('translation'), 'translation-alpha', value));
+  router.handle('relay-translation-bg-color', (value) => notify(windows.get('translation'), 'translation-bg-color', value));
+  router.handle('relay-translation-text-color', (value) => notify(windows.get('translation'), 'translation-text-color', value));
+  router.handle('resize-translation-window', ({ width, height }) => windows.get('translation')?.setSize(Math.round(width), Math.round(height)));
+  router.handle('open-external', async (url) => {
+    if (!isWebUrl(url)) {
+      log.warn('⚠️ 只允许在浏览器中打开 http/https 地址');
+      return false;
+    }
+    await shell.openExternal(url);
+    return true;
+  });
+  router.handle('open-folder', async (path) => {
+    if (!isFolderInside(shell.userDataPath(), path)) {
+      log.warn('⚠️ 只允许打开用户数据目录中的文件夹');
+      return false;
+    }
+    return (await shell.openPath(path)) === '';
+  });
+}

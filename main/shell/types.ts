@@ -1,0 +1,104 @@
+/** The desktop-shell port: just what the window table and the window services need. */
+
+export type WindowKind = 'main' | 'translation' | 'conversation' | 'settings' | 'player' | 'purchase';
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+/** Options of one window, in the desktop shell's own terms. */
+export interface WindowOptions {
+  kind: WindowKind;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable: boolean;
+  maximizable?: boolean;
+  frame: boolean;
+  titleBarStyle?: 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
+  titleBarOverlay?: TitleBarOverlay;
+  title?: string;
+  transparent?: boolean;
+  backgroundColor: string;
+  hasShadow?: boolean;
+  vibrancy?: 'ultra-light';
+  visualEffectState?: 'active';
+  icon?: string;
+  parent?: ShellWindow;
+  modal?: boolean;
+  /** Always false: windows stay hidden until their page has painted. */
+  show: false;
+  spellcheck: false;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  /** Loads an address; a fresh load restarts the page even when only the fragment differs. */
+  load(url: string, fresh?: boolean): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  close(): void;
+  isDestroyed(): boolean;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  setSize(width: number, height: number): void;
+  /** Outer bounds. */
+  getBounds(): Bounds;
+  setPosition(x: number, y: number): void;
+  /** One-way notification to the page. */
+  send(channel: string, payload: unknown): void;
+  onReadyToShow(listener: () => void): void;
+  onClosed(listener: () => void): void;
+}
+
+/** Who sent a request: one of our windows (or none), and whether it came from its main frame. */
+export interface RequestSender {
+  window: ShellWindow | null;
+  mainFrame: boolean;
+}
+
+export type RequestHandler = (sender: RequestSender, channel: unknown, arg: unknown) => Promise<unknown>;
+
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+export interface Shell {
+  readonly name: 'electron' | 'chromium';
+  readonly platform: NodeJS.Platform;
+  whenReady(): Promise<void>;
+  createWindow(options: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  quit(): void;
+  forceLightTheme(): void;
+  removeMenu(): void;
+  userDataPath(): string | null;
+  version(): string | null;
+  /** Address of the built page file (production). */
+  productionPageUrl(): string;
+  mediaAccessStatus(type: string): MediaAccessStatus;
+  askForMediaAccess(type: string): Promise<boolean>;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  /** Installs the one handler for every page request. */
+  handleRequests(handler: RequestHandler): void;
+  /** Makes sure no page ever opens a window of its own or navigates away from the app. */
+  refuseNewWindows(): void;
+}

@@ -1,0 +1,245 @@
+import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
+
+export const DEV_SERVER_URL = 'http://localhost:3000';
+
+export interface WindowManagerOptions {
+  dev: boolean;
+  /** Absolute path of the window icon. */
+  iconPath: string;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+/** The window table: options per kind on a given platform. */
+export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconPath: string): WindowOptions {
+  const mac = platform === 'darwin';
+  // Main and live settings hide their title bar: inset buttons on macOS, a controls overlay elsewhere.
+  const insetTitleBar = mac
+    ? { titleBarStyle: 'hiddenInset' as const }
+    : { titleBarStyle: 'hidden' as const, titleBarOverlay: { color: '#ffffff', symbolColor: '#1890ff', height: 60 } };
+  const hoverButtons = mac ? { titleBarStyle: 'customButtonsOnHover' as const } : {};
+  const common = { kind, show: false as const, spellcheck: false as const };
+  switch (kind) {
+    case 'main':
+      return {
+        ...common, width: 1000, height: 750, minWidth: 1000, minHeight: 750, maxWidth: 1000, maxHeight: 750,
+        resizable: false, maximizable: false, frame: true, ...insetTitleBar, title: 'Talvene',
+        backgroundColor: '#ffffff', vibrancy: 'ultra-light', visualEffectState: 'active', icon: iconPath,
+      };
+    case 'translation':
+      return {
+        ...common, width: 600, height: 400, minWidth: 600, minHeight: 200, resizable: true, frame: false,
+        ...hoverButtons, title: '同声传译', transparent: true, backgroundColor: '#00000000', hasShadow: false,
+      };
+    case 'conversation':
+      return {
+        ...common, width: 720, height: 480, minWidth: 560, minHeight: 280, resizable: true, frame: false,
+        ...hoverButtons, title: '对话同传', transparent: false, backgroundColor: '#ffffff', hasShadow: true,
+      };
+    case 'settings':
+      return {
+        ...common, width: 550, height: 300, minWidth: 550, minHeight: 300, resizable: true, frame: true,
+        ...insetTitleBar, backgroundColor: '#ffffff',
+      };
+    case 'player':
+      return { ...common, width: 880, height: 640, minWidth: 720, minHeight: 480, resizable: true, frame: false, backgroundColor: '#ffffff' };
+    case 'purchase':
+      return {
+        ...common, width: 880, height: 640, minWidth: 640, minHeight: 520, resizable: false, frame: false,
+        transparent: false, backgroundColor: '#112c61', modal: true,
+      };
+  }
+}
+
+export const ROUTES: Record<WindowKind, string | null> = {
+  main: null,
+  translation: '/translation',
+  conversation: '/conversation',
+  settings: '/translation-settings',
+  player: '/record-player',
+  purchase: '/purchase',
+};
+
+/** Centre of the purchase window on the main window, from outer bounds. */
+export function purchasePlacement(
+  main: { x: number; y: number; width: number; height: number },
+  purchase: { width: number; height: number },
+): { x: number; y: number } {
+  return {
+    x: Math.round(main.x + (main.width - purchase.width) / 2),
+    y: Math.round(main.y + (main.height - purchase.height) / 2),
+  };
+}
+
+function alive(win: ShellWindow | undefined): win is ShellWindow {
+  return win !== undefined && !win.isDestroyed();
+}
+
+/** The registry (one slot per kind) and the factories. */
+export class WindowManager {
+  private readonly slots = new Map<WindowKind, ShellWindow>();
+  private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
+
+  constructor(private readonly shell: Shell, private readonly options: WindowManagerOptions) {
+    this.log = options.log ?? console;
+  }
+
+  /** The open window of a kind, if any. */
+  get(kind: WindowKind): ShellWindow | undefined {
+    const win = this.slots.get(kind);
+    return alive(win) ? win : undefined;
+  }
+
+  isOurs(win: ShellWindow | null): boolean {
+    return win !== null && [...this.slots.values()].includes(win) && !win.isDestroyed();
+  }
+
+  /** Address of a route: development server or built page file. */
+  pageUrl(route: string | null): string {
+    if (this.options.dev) return route === null ? DEV_SERVER_URL : `${DEV_SERVER_URL}/#${route}`;
+    const file = this.shell.productionPageUrl();
+    return route === null ? file : `${file}#${route}`;
+  }
+
+  private open(kind: WindowKind, route: string | null, extra: Partial<WindowOptions> = {}): ShellWindow {
+    const win = this.shell.createWindow({ ...windowOptions(kind, this.shell.platform, this.options.iconPath), ...extra });
+    this.slots.set(kind, win);
+    win.onClosed(() => {
+      if (this.slots.get(kind) === win) this.slots.delete(kind);
+    });
+    void win.load(this.pageUrl(route)).catch((err: unknown) => this.log.error(`❌ 页面加载失败 (${kind}):`, err));
+    return win;
+  }
+
+  private showWhenPainted(win: ShellWindow): void {
+    win.onReadyToShow(() => {
+      if (!win.isDestroyed()) win.show();
+    });
+  }
+
+  private openOrFocus(kind: WindowKind, create: () => ShellWindow | undefined): ShellWindow | undefined {
+    const existing = this.get(kind);
+    if (existing) {
+      existing.focus();
+      return existing;
+    }
+    return create();
+  }
+
+  createWindow(): ShellWindow {
+    const win = this.open('main', ROUTES.main);
+    this.showWhenPainted(win);
+    return win;
+  }
+
+  createTranslationWindow(): ShellWindow | undefined {
+    return this.openOrFocus('translation', () => {
+      const win = this.open('translation', ROUTES.translation);
+      this.showWhenPainted(win);
+      return win;
+    });
+  }
+
+  createConversationWindow(): ShellWindow | undefined {
+    return this.openOrFocus('conversation', () => {
+      const win = this.open('conversation', ROUTES.conversation);
+      this.showWhenPainted(win);
+      return win;
+    });
+  }
+
+  createSettingsWindow(): ShellWindow | undefined {
+    return this.openOrFocus('settings', () => {
+      const parent = this.get('translation');
+      const win = this.open('settings', ROUTES.settings, parent ? { parent } : {});
+      this.showWhenPainted(win);
+      return win;
+    });
+  }
+
+  playerRoute(recordId: string): string {
+    return `${ROUTES.player}?recordId=${recordId}`;
+  }
+
+  createPlayerWindow(recordId: string): ShellWindow | undefined {
+    const existing = this.get('player');
+    if (existing) {
+      // A full page load, so that the player starts over with the new record.
+      void existing.load(this.pageUrl(this.playerRoute(recordId)), true)
+        .catch((err: unknown) => this.log.error('❌ 播放器页面加载失败:', err));
+      existing.focus();
+      return existing;
+    }
+    const win = this.open('player', this.playerRoute(recordId));
+    this.showWhenPainted(win);
+    return win;
+  }
+
+  createPurchaseWindow(): ShellWindow | undefined {
+    return this.openOrFocus('purchase', () => {
+      const main = this.get('main');
+      if (!main) return undefined;
+      const win = this.open('purchase', ROUTES.purchase, { parent: main, modal: true });
+      win.onReadyToShow(() => {
+        const owner = this.get('main');
+        if (win.isDestroyed() || !owner) return;
+        const { x, y } = purchasePlacement(owner.getBounds(), win.getBounds());
+        win.setPosition(x, y);
+        win.show();
+        win.focus();
+      });
+      return win;
+    });
+  }
+
+  /** Brings the main window up for a hand-over; false when there is none. */
+  private raiseMain(): boolean {
+    const main = this.get('main');
+    if (!main) return false;
+    if (main.isMinimized()) main.restore();
+    main.show();
+    main.focus();
+    return true;
+  }
+
+  private raisePurchase(): void {
+    const purchase = this.get('purchase');
+    if (purchase) {
+      purchase.show();
+      purchase.focus();
+    } else {
+      this.createPurchaseWindow();
+    }
+  }
+
+  handOverFromTranslation(): boolean {
+    try {
+      this.get('translation')?.setAlwaysOnTop(false);
+      if (!this.raiseMain()) return false;
+      this.raisePurchase();
+      return true;
+    } catch (err) {
+      this.log.error('❌ 打开购买窗口失败:', err);
+      return false;
+    }
+  }
+
+  handOverFromConversation(): boolean {
+    try {
+      const conversation = this.get('conversation');
+      if (conversation) {
+        conversation.setAlwaysOnTop(false);
+        if (conversation.isMinimized()) conversation.restore();
+        conversation.show();
+      }
+      if (!this.raiseMain()) return false;
+      this.raisePurchase();
+      // Keep the conversation visible behind the main and purchase windows.
+      const again = this.get('conversation');
+      if (again) again.showInactive();
+      return true;
+    } catch (err) {
+      this.log.error('❌ 打开购买窗口失败:', err);
+      return false;
+    }
+  }
+}
