@@ -4,11 +4,15 @@
  */
 const env = import.meta.env;
 
+// The Chromium test shell may place overrides here before any page script runs (loopback ports of
+// the stand-ins chosen per test run); a release build never sets them.
+const overrides = ((globalThis as Record<string, unknown>).__TALVENE_SETTINGS__ ?? {}) as Partial<Record<string, string>>;
+
 function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-export const settings = {
+const builtIn = {
   /** Base address of the backend REST API (without `/api/v1`). */
   apiBaseUrl: pick(env.VITE_API_BASE_URL, 'http://127.0.0.1:8787'),
   /** Translation WebSocket base used until the remote configuration names one. */
@@ -22,4 +26,17 @@ export const settings = {
   aldSha256: pick(env.VITE_ALD_SHA256, ''),
   /** The maker's web site, for the agreement pages. */
   siteUrl: pick(env.VITE_SITE_URL, 'http://127.0.0.1:8787/site'),
-} as const;
+};
+
+export type Settings = typeof builtIn;
+
+export const settings: Readonly<Settings> = Object.freeze({ ...builtIn, ...pickStrings(overrides) });
+
+function pickStrings(values: Partial<Record<string, string>>): Partial<Settings> {
+  const out: Partial<Record<keyof Settings, string>> = {};
+  for (const key of Object.keys(builtIn) as (keyof Settings)[]) {
+    const value = values[key];
+    if (typeof value === 'string') out[key] = value;
+  }
+  return out;
+}
