@@ -79,7 +79,7 @@ function initScript(bridgeGlobal: string, settings: Record<string, string> | und
 
 let nextId = 1;
 
-class ChromiumWindow implements ShellWindow {
+export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
   private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
@@ -111,6 +111,15 @@ class ChromiumWindow implements ShellWindow {
     } catch (err) {
       this.log.warn('⚠️ 无法设置窗口位置和大小:', err instanceof Error ? err.message : err);
     }
+  }
+
+  /** The browser window's outer bounds as Chromium reports them. */
+  async actualBounds(): Promise<Bounds | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   private async applyBounds(bounds: Record<string, unknown>): Promise<void> {
@@ -384,7 +393,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           (url) => !appOrigins().includes(url.origin),
           (route) => {
             const request = route.request();
-            if (request.isNavigationRequest() && request.frame() === request.frame().page()?.mainFrame()) return route.abort('blockedbyclient');
+            if (request.isNavigationRequest() && request.frame() === request.frame().page()?.mainFrame()) return route.fulfill({ status: 204, body: '' });
             return route.fallback();
           },
         );
