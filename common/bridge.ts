@@ -4,11 +4,13 @@
  */
 import type { NotificationSpec, RequestSpec } from './channels/define';
 import { platformRequests } from './channels/platform';
+import { recordRequests } from './channels/records';
 import { windowNotifications, windowRequests } from './channels/windows';
 
 export const REQUESTS = {
   ...windowRequests,
   ...platformRequests,
+  ...recordRequests,
 } as const;
 
 export const NOTIFICATIONS = {

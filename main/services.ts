@@ -2,6 +2,7 @@ import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
 import { BridgeRouter, notify } from './bridge';
 import { decideMediaPermission } from './platform/media';
 import { isFolderInside, isWebUrl } from './platform/external';
+import { registerRecordServices } from './platform/records';
 import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
 
@@ -26,6 +27,7 @@ export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: L
       return null;
     }
   });
+  registerRecordServices(router, shell);
 }
 
 /** The window services, registered once the platform is ready. */

@@ -1,0 +1,76 @@
+import { isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
+import { isPlainFolderName } from '../isPlainFolderName';
+import { request } from './define';
+
+/** A record id that main may turn into a folder path. */
+export const isRecordId: Guard<string> = isPlainFolderName;
+
+const isHandle: Guard<number> = (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v > 0;
+
+export type DumpKind = 'playback' | 'record' | 'mixed';
+export const isDumpKind = isOneOf<DumpKind>('playback', 'record', 'mixed');
+
+/** The dumps' time stamp: UTC ISO time with colons and the full stop turned into hyphens. */
+const isDumpStamp: Guard<string> = (v): v is string => isString(v) && /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/.test(v);
+
+const isSha256Text: Guard<string> = (v): v is string => isString(v) && v.length <= 128;
+
+/** One folder of the records listing, in the order the file system gave it. */
+export interface RecordListingEntry {
+  recordId: string;
+  /** The text of `info.json`; absent when the folder has none. */
+  infoText?: string;
+  /** Why `info.json` could not be read. */
+  readError?: string;
+}
+
+export interface PcmFileHandle {
+  handle: number;
+  path: string;
+}
+
+export type WavConversion =
+  | { status: 'empty'; pcmPath: string }
+  | { status: 'written'; pcmPath: string; wavPath: string; dataSize: number; fileSize: number; pcmDeleteError?: string };
+
+export type DriverFetch =
+  | { status: 'present'; path: string }
+  | { status: 'fetched'; path: string }
+  | { status: 'failed'; path: string; error: string };
+
+/** Record folders, record PCM files, diagnostic dumps and the loopback driver, confined by main. */
+export const recordRequests = {
+  'records-create-folders': request<string, void>(isRecordId),
+  /** The record folder alone (a note may be saved for a record whose folder is gone). */
+  'records-ensure-folder': request<string, void>(isRecordId),
+  'records-read-info': request<string, string | null>(isRecordId),
+  'records-write-info': request<{ recordId: string; text: string }, void>(
+    isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
+  ),
+  'records-delete-info': request<string, boolean>(isRecordId),
+  'records-delete-folder': request<string, boolean>(isRecordId),
+  /** Null when there is no `public` folder yet. */
+  'records-list': request<undefined, RecordListingEntry[] | null>(isNone),
+  'records-read-note': request<string, string | null>(isRecordId),
+  'records-write-note': request<{ recordId: string; text: string }, void>(
+    isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
+  ),
+  'pcm-open-record': request<string, PcmFileHandle>(isRecordId),
+  'pcm-dump-folder': request<undefined, { path: string; created: boolean }>(isNone),
+  'pcm-open-dump': request<{ kind: DumpKind; stamp: string }, PcmFileHandle>(
+    isShape<{ kind: DumpKind; stamp: string }>({ kind: isDumpKind, stamp: isDumpStamp }),
+  ),
+  'pcm-append': request<{ handle: number; bytes: Uint8Array }, void>(
+    isShape<{ handle: number; bytes: Uint8Array }>({ handle: isHandle, bytes: isBytes }),
+  ),
+  'pcm-close': request<number, void>(isHandle),
+  'pcm-to-wav': request<{ recordId: string; sampleRate: number }, WavConversion>(
+    isShape<{ recordId: string; sampleRate: number }>({
+      recordId: isRecordId,
+      sampleRate: (v): v is number => isHandle(v) && v <= 384_000,
+    }),
+  ),
+  'loopback-driver-fetch': request<{ url: string; sha256: string }, DriverFetch>(
+    isShape<{ url: string; sha256: string }>({ url: isString, sha256: isSha256Text }),
+  ),
+} as const;

@@ -1,0 +1,150 @@
+import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { RecordListingEntry } from '../../common/channels/records';
+import { isPlainFolderName } from '../../common/isPlainFolderName';
+import { writeFileAtomic } from './atomicWrite';
+
+/** Thrown for a record id that is not a plain folder name. */
+export class BadRecordId extends Error {
+  constructor(id: unknown) {
+    super(`记录编号不是有效的文件夹名: ${JSON.stringify(String(id)).slice(0, 80)}`);
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * The record folders under `<userData>/Records/public`. Every path is built here from a record id
+ * that must be a plain folder name, so nothing a page sends can reach outside that folder.
+ */
+export class RecordFiles {
+  constructor(private readonly userDataPath: () => string | null) {}
+
+  private root(): string {
+    const base = this.userDataPath();
+    if (!base) throw new Error('用户数据目录不可用');
+    return base;
+  }
+
+  publicFolder(): string {
+    return join(this.root(), 'Records', 'public');
+  }
+
+  recordFolder(recordId: string): string {
+    if (!isPlainFolderName(recordId)) throw new BadRecordId(recordId);
+    return join(this.publicFolder(), recordId);
+  }
+
+  audioFolder(recordId: string): string {
+    return join(this.recordFolder(recordId), 'Audio');
+  }
+
+  async createFolders(recordId: string): Promise<void> {
+    const folder = this.recordFolder(recordId);
+    await mkdir(folder, { recursive: true });
+    await mkdir(join(folder, 'Audio'), { recursive: true });
+    await mkdir(join(folder, 'Images'), { recursive: true });
+  }
+
+  async ensureFolder(recordId: string): Promise<void> {
+    await mkdir(this.recordFolder(recordId), { recursive: true });
+  }
+
+  /** The text of `info.json`, or null when there is none. */
+  readInfo(recordId: string): Promise<string | null> {
+    return this.readText(join(this.recordFolder(recordId), 'info.json'));
+  }
+
+  async writeInfo(recordId: string, text: string): Promise<void> {
+    await this.writeInRecord(recordId, 'info.json', text);
+  }
+
+  /** False when there was no `info.json`. */
+  async deleteInfo(recordId: string): Promise<boolean> {
+    const path = join(this.recordFolder(recordId), 'info.json');
+    try {
+      await rm(path);
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  }
+
+  /** False when the folder was missing. */
+  async deleteFolder(recordId: string): Promise<boolean> {
+    const folder = this.recordFolder(recordId);
+    try {
+      await stat(folder);
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+    await rm(folder, { recursive: true });
+    return true;
+  }
+
+  readNote(recordId: string): Promise<string | null> {
+    return this.readText(join(this.recordFolder(recordId), 'note.json'));
+  }
+
+  async writeNote(recordId: string, text: string): Promise<void> {
+    await this.writeInRecord(recordId, 'note.json', text);
+  }
+
+  /**
+   * The record folders in the order the file system lists them, each with its `info.json` text;
+   * dot folders and plain files are left out. Null when there is no `public` folder.
+   */
+  async list(): Promise<RecordListingEntry[] | null> {
+    const folder = this.publicFolder();
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+    const kinds = await mapLimited(names, 64, async (name) => (name.startsWith('.') ? false : (await stat(join(folder, name))).isDirectory()));
+    const folders = names.filter((_, i) => kinds[i]);
+    return mapLimited(folders, 64, async (name): Promise<RecordListingEntry> => {
+      try {
+        const text = await this.readText(join(folder, name, 'info.json'));
+        return text === null ? { recordId: name } : { recordId: name, infoText: text };
+      } catch (err) {
+        return { recordId: name, readError: err instanceof Error ? err.message : String(err) };
+      }
+    });
+  }
+
+  private async writeInRecord(recordId: string, fileName: string, text: string): Promise<void> {
+    const folder = this.recordFolder(recordId);
+    await mkdir(folder, { recursive: true });
+    await writeFileAtomic(join(folder, fileName), text);
+  }
+
+  private async readText(path: string): Promise<string | null> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+}
+
+/** Maps with at most `limit` calls in flight; results keep the input order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return out;
+}

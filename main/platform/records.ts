@@ -1,0 +1,91 @@
+import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BridgeRouter } from '../bridge';
+import type { Shell, ShellWindow } from '../shell/types';
+import { convertPcmFileToWav } from './convertPcmToWav';
+import { fetchLoopbackDriver } from './loopbackDriver';
+import { PcmStreams } from './pcmStreams';
+import { RecordFiles } from './recordFiles';
+
+export interface RecordServiceOptions {
+  /** The working folder whose `audio_output` receives the diagnostic dumps. */
+  workDir?: string;
+  /** The system temp folder, where the loopback driver lives. */
+  tempDir?: string;
+}
+
+/** The file services behind the record store, the capture engine's PCM files and the loopback driver. */
+export function createRecordServices(userDataPath: () => string | null, options: RecordServiceOptions = {}) {
+  const files = new RecordFiles(userDataPath);
+  const streams = new PcmStreams();
+  const openPaths = new Map<number, string>();
+  const dumpFolder = () => join(options.workDir ?? process.cwd(), 'audio_output');
+
+  async function openTracked(path: string, owner: unknown) {
+    const opened = await streams.open(path, owner);
+    openPaths.set(opened.handle, opened.path);
+    return opened;
+  }
+
+  return {
+    files,
+    streams,
+    openRecordPcm: (recordId: string, owner?: unknown) => openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner),
+    async prepareDumpFolder() {
+      const path = dumpFolder();
+      const existed = await stat(path).then((s) => s.isDirectory(), () => false);
+      if (!existed) await mkdir(path, { recursive: true });
+      return { path, created: !existed };
+    },
+    openDump: (kind: string, stamp: string, owner?: unknown) => openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner),
+    append: (handle: number, bytes: Uint8Array) => streams.append(handle, bytes),
+    async close(handle: number) {
+      openPaths.delete(handle);
+      await streams.close(handle);
+    },
+    async toWav(recordId: string, sampleRate: number) {
+      const pcmPath = join(files.audioFolder(recordId), 'audio.pcm');
+      if ([...openPaths.values()].includes(pcmPath)) throw new Error('PCM 文件仍在写入，不能转换');
+      return convertPcmFileToWav(pcmPath, { sampleRate });
+    },
+    fetchDriver: (url: string, sha256: string) => fetchLoopbackDriver({ url, sha256, tempDir: options.tempDir }),
+    async closeOwnedBy(owner: unknown) {
+      await streams.closeOwnedBy(owner);
+      for (const handle of [...openPaths.keys()]) if (!streams.has(handle)) openPaths.delete(handle);
+    },
+  };
+}
+
+export type RecordServices = ReturnType<typeof createRecordServices>;
+
+/** Registers the record, PCM and driver channels on the page bridge. */
+export function registerRecordServices(router: BridgeRouter, shell: Shell, options: RecordServiceOptions = {}): RecordServices {
+  const services = createRecordServices(() => shell.userDataPath(), options);
+  const watched = new WeakSet<ShellWindow>();
+  // Files a window left open are closed when it goes away.
+  const owner = (win: ShellWindow) => {
+    if (!watched.has(win)) {
+      watched.add(win);
+      win.onClosed(() => void services.closeOwnedBy(win));
+    }
+    return win;
+  };
+  const { files } = services;
+  router.handle('records-create-folders', (id) => files.createFolders(id));
+  router.handle('records-ensure-folder', (id) => files.ensureFolder(id));
+  router.handle('records-read-info', (id) => files.readInfo(id));
+  router.handle('records-write-info', ({ recordId, text }) => files.writeInfo(recordId, text));
+  router.handle('records-delete-info', (id) => files.deleteInfo(id));
+  router.handle('records-delete-folder', (id) => files.deleteFolder(id));
+  router.handle('records-list', () => files.list());
+  router.handle('records-read-note', (id) => files.readNote(id));
+  router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));
+  router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));
+  router.handle('pcm-dump-folder', () => services.prepareDumpFolder());
+  router.handle('pcm-open-dump', ({ kind, stamp }, win) => services.openDump(kind, stamp, owner(win)));
+  router.handle('pcm-append', ({ handle, bytes }) => services.append(handle, bytes));
+  router.handle('pcm-close', (handle) => services.close(handle));
+  router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
+  router.handle('loopback-driver-fetch', ({ url, sha256 }) => services.fetchDriver(url, sha256));
+  return services;
+}

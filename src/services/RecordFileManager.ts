@@ -1,0 +1,81 @@
+import { invoke } from '../bridge';
+import { joinPath } from '../utils/joinPath';
+
+/** Asks main for the user-data folder; shared by both record-store classes. */
+export async function askUserDataPath(): Promise<string> {
+  return (await invoke('user-data-path')) ?? '';
+}
+
+/** Creates, locates and deletes record folders under `<userData>/Records/public`. */
+export class RecordFileManager {
+  userDataPath = '';
+
+  async initUserDataPath(): Promise<boolean> {
+    if (this.userDataPath) return true;
+    try {
+      this.userDataPath = await askUserDataPath();
+      return this.userDataPath !== '';
+    } catch (error) {
+      console.error('❌ 获取用户数据目录失败:', error);
+      return false;
+    }
+  }
+
+  getCurrentUserId(): string {
+    return 'public';
+  }
+
+  async createFoldersForRecord(recordId: string): Promise<boolean> {
+    await this.initUserDataPath();
+    if (!this.userDataPath) {
+      console.error('❌ 文件系统未初始化');
+      return false;
+    }
+    try {
+      await invoke('records-create-folders', recordId);
+      const folder = this.getRecordFolderPath(recordId)!;
+      console.log('成功创建文件夹结构:', folder, joinPath(folder, 'Audio'), joinPath(folder, 'Images'));
+      return true;
+    } catch (error) {
+      console.error('创建文件夹失败:', error);
+      return false;
+    }
+  }
+
+  getRecordFolderPath(recordId: string): string | undefined {
+    if (!this.userDataPath) return undefined;
+    return joinPath(this.userDataPath, 'Records', this.getCurrentUserId(), recordId);
+  }
+
+  getAudioFolderPath(recordId: string): string | undefined {
+    const folder = this.getRecordFolderPath(recordId);
+    return folder === undefined ? undefined : joinPath(folder, 'Audio');
+  }
+
+  async deleteRecordFolder(recordId: string): Promise<boolean> {
+    await this.initUserDataPath();
+    const folder = this.getRecordFolderPath(recordId);
+    if (!folder) return false;
+    try {
+      const removed = await invoke('records-delete-folder', recordId);
+      if (!removed) return false;
+      console.log(`成功删除记录文件夹: ${folder}`);
+      return true;
+    } catch (error) {
+      console.error('删除记录文件夹失败:', error);
+      return false;
+    }
+  }
+
+  async getUserDataPath(): Promise<string | undefined> {
+    await this.initUserDataPath();
+    return this.userDataPath || undefined;
+  }
+
+  async getFullRecordPath(recordId: string): Promise<string | undefined> {
+    await this.initUserDataPath();
+    return this.getRecordFolderPath(recordId);
+  }
+}
+
+export const recordFileManager = new RecordFileManager();
