@@ -38,6 +38,7 @@ export async function fetchLoopbackDriver({ url, sha256, tempDir = tmpdir() }: D
     const address = new URL(encodeURI(url));
     if (address.protocol !== 'http:' && address.protocol !== 'https:') throw new Error(`只能从 http/https 地址下载驱动: ${address.protocol}`);
 
+    await mkdir(tempDir, { recursive: true });
     const response = await fetch(address);
     if (!response.ok || !response.body) throw new Error(`下载失败，HTTP ${response.status}`);
     const hash = createHash('sha256');
