@@ -1,0 +1,302 @@
+import { CaptureGraph, type CapturedFrame } from './captureGraph';
+import {
+  ErrorCode,
+  type AudioDeviceInfo,
+  type AudioFrame,
+  type ChannelMediaOptions,
+  type IAudioDeviceManager,
+  type IAudioFrameObserver,
+  type IMediaEngine,
+  type IRtcEngine,
+  type IRtcEngineEventHandler,
+  type RtcEngineContext,
+} from './types';
+
+/** Where the shell offers the computer's own sound as a stream; none unless one is installed. */
+export type LoopbackSource = () => Promise<MediaStream>;
+let loopbackSource: LoopbackSource | null = null;
+
+/** Installs (or removes) the system-sound source of this shell. */
+export function setLoopbackSource(source: LoopbackSource | null): void {
+  loopbackSource = source;
+}
+
+const SAMPLE_RATE = 48000;
+const APP_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * Our audio engine: a local channel, and the microphone (plus system sound where the shell has a
+ * source) delivered as 10 ms frames to the registered observer while audio is on and the engine is
+ * in the channel. Holds no frame after its callback returns.
+ */
+export class RtcEngine implements IRtcEngine {
+  private initialized = false;
+  private context: RtcEngineContext | null = null;
+  private readonly handlers = new Set<IRtcEngineEventHandler>();
+  private observer: IAudioFrameObserver | null = null;
+  private audioEnabled = false;
+  private muted = false;
+  private channel: { id: string; uid: number; joinedAt: number; state: 'joining' | 'joined' } | null = null;
+  private graph: CaptureGraph | null = null;
+  private deviceId = 'default';
+  private knownDevices: AudioDeviceInfo[] | null = null;
+  private loopbackOn = false;
+  private loopbackStream: MediaStream | null = null;
+  private loopbackRequest = 0;
+  private readonly parameters = new Map<string, unknown>();
+  private audioProfile = { profile: 0, scenario: 0 };
+
+  initialize(context: RtcEngineContext): number {
+    if (this.initialized) return ErrorCode.OK;
+    if (!context || typeof context.appId !== 'string' || !APP_ID.test(context.appId)) return ErrorCode.INVALID_APP_ID;
+    this.context = { ...context };
+    this.initialized = true;
+    return ErrorCode.OK;
+  }
+
+  registerEventHandler(handler: IRtcEngineEventHandler): boolean {
+    if (!handler) return false;
+    this.handlers.add(handler);
+    return true;
+  }
+
+  unregisterEventHandler(handler: IRtcEngineEventHandler): boolean {
+    return this.handlers.delete(handler);
+  }
+
+  enableAudio(): number {
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    this.audioEnabled = true;
+    this.updateCapture();
+    return ErrorCode.OK;
+  }
+
+  disableAudio(): number {
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    this.audioEnabled = false;
+    this.updateCapture();
+    return ErrorCode.OK;
+  }
+
+  setAudioProfile(profile: number, scenario: number): number {
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    this.audioProfile = { profile, scenario };
+    return ErrorCode.OK;
+  }
+
+  getMediaEngine(): IMediaEngine {
+    return {
+      registerAudioFrameObserver: (observer) => {
+        if (!observer) return ErrorCode.INVALID_ARGUMENT;
+        this.observer = observer;
+        return ErrorCode.OK;
+      },
+      unregisterAudioFrameObserver: () => {
+        this.observer = null;
+        return ErrorCode.OK;
+      },
+    };
+  }
+
+  joinChannel(token: string, channelId: string, uid: number, options: ChannelMediaOptions): number {
+    void token;
+    void options;
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    if (typeof channelId !== 'string' || channelId === '') return ErrorCode.INVALID_ARGUMENT;
+    if (this.channel) return ErrorCode.JOIN_CHANNEL_REJECTED;
+    const localUid = uid > 0 ? uid : 1 + Math.floor(Math.random() * 0x7ffffffe);
+    const entry = { id: channelId, uid: localUid, joinedAt: Date.now(), state: 'joining' as const };
+    this.channel = entry;
+    // The channel is local: the join completes on the next turn of the event loop.
+    setTimeout(() => {
+      if (this.channel !== entry) return;
+      this.channel = { ...entry, state: 'joined' };
+      this.emit('onJoinChannelSuccess', { channelId, localUid }, Date.now() - entry.joinedAt);
+      this.updateCapture();
+    }, 0);
+    return ErrorCode.OK;
+  }
+
+  leaveChannel(): number {
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    const left = this.channel;
+    if (!left) return ErrorCode.OK;
+    this.channel = null;
+    this.updateCapture();
+    setTimeout(() => this.emit('onLeaveChannel', { channelId: left.id, localUid: left.uid }, { duration: Math.round((Date.now() - left.joinedAt) / 1000) }), 0);
+    return ErrorCode.OK;
+  }
+
+  muteLocalAudioStream(mute: boolean): number {
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    // Nothing is published from a local channel; the frames go on either way.
+    this.muted = !!mute;
+    return ErrorCode.OK;
+  }
+
+  enableLoopbackRecording(enabled: boolean, deviceName?: string): number {
+    void deviceName;
+    if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
+    if (!enabled) {
+      this.loopbackOn = false;
+      this.loopbackRequest++;
+      this.dropLoopbackStream();
+      return ErrorCode.OK;
+    }
+    if (!loopbackSource) return ErrorCode.NOT_SUPPORTED;
+    this.loopbackOn = true;
+    this.updateCapture();
+    return ErrorCode.OK;
+  }
+
+  setParameters(parameters: string): number {
+    try {
+      const value = JSON.parse(parameters) as unknown;
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return ErrorCode.INVALID_ARGUMENT;
+      for (const [key, v] of Object.entries(value)) this.parameters.set(key, v);
+      return ErrorCode.OK;
+    } catch {
+      return ErrorCode.INVALID_ARGUMENT;
+    }
+  }
+
+  /** A parameter last set with `setParameters`. */
+  getParameter(key: string): unknown {
+    return this.parameters.get(key);
+  }
+
+  getAudioDeviceManager(): IAudioDeviceManager {
+    return {
+      enumerateRecordingDevices: () => this.enumerateRecordingDevices(),
+      setRecordingDevice: (deviceId) => {
+        if (typeof deviceId !== 'string' || deviceId === '') return ErrorCode.INVALID_ARGUMENT;
+        if (this.knownDevices && deviceId !== 'default' && !this.knownDevices.some((d) => d.deviceId === deviceId)) return ErrorCode.INVALID_ARGUMENT;
+        this.deviceId = deviceId;
+        void this.graph?.setDevice(deviceId);
+        return ErrorCode.OK;
+      },
+      getRecordingDevice: () => this.deviceId,
+    };
+  }
+
+  release(): void {
+    this.channel = null;
+    this.audioEnabled = false;
+    this.loopbackOn = false;
+    this.updateCapture();
+    this.handlers.clear();
+    this.observer = null;
+    this.initialized = false;
+  }
+
+  /** What the engine is doing, for the curious (tests, diagnostics). */
+  get state() {
+    return {
+      initialized: this.initialized,
+      audioEnabled: this.audioEnabled,
+      muted: this.muted,
+      inChannel: this.channel?.state === 'joined',
+      capturing: this.graph !== null,
+      loopback: this.loopbackStream !== null,
+      deviceId: this.deviceId,
+      audioProfile: { ...this.audioProfile },
+      logFile: this.context?.logConfig?.filePath ?? null,
+    };
+  }
+
+  private async enumerateRecordingDevices(): Promise<AudioDeviceInfo[]> {
+    const list = async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+    let inputs = await list();
+    // Names are hidden until the page has once been allowed to record.
+    if (inputs.some((d) => d.label === '')) {
+      try {
+        const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
+        for (const track of probe.getTracks()) track.stop();
+        inputs = await list();
+      } catch {
+        // Without permission the devices are listed without names.
+      }
+    }
+    this.knownDevices = inputs.map((d) => ({ deviceId: d.deviceId, deviceName: d.label }));
+    return this.knownDevices.map((d) => ({ ...d }));
+  }
+
+  /** Capture runs while audio is on and the engine is in the channel. */
+  private updateCapture(): void {
+    const wanted = this.initialized && this.audioEnabled && this.channel?.state === 'joined';
+    if (wanted && !this.graph) {
+      const graph = new CaptureGraph({
+        sampleRate: SAMPLE_RATE,
+        deviceId: this.deviceId,
+        onFrame: (frame) => this.deliver(frame),
+        onError: (code, message) => this.emit('onError', code, message),
+      });
+      this.graph = graph;
+      graph.start().catch((error: unknown) => {
+        this.emit('onError', 1002, `音频引擎启动失败: ${error instanceof Error ? error.message : String(error)}`);
+        if (this.graph === graph) this.graph = null;
+        void graph.stop();
+      });
+    } else if (!wanted && this.graph) {
+      const graph = this.graph;
+      this.graph = null;
+      this.dropLoopbackStream();
+      void graph.stop();
+    }
+    if (this.graph && this.loopbackOn && !this.loopbackStream && loopbackSource) void this.openLoopback(this.graph);
+  }
+
+  private async openLoopback(graph: CaptureGraph): Promise<void> {
+    const request = ++this.loopbackRequest;
+    try {
+      const stream = await loopbackSource!();
+      if (request !== this.loopbackRequest || this.graph !== graph || !this.loopbackOn) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.loopbackStream = stream;
+      graph.setLoopbackStream(stream);
+    } catch (error) {
+      this.emit('onWarning', 1052, `无法采集系统声音: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private dropLoopbackStream(): void {
+    this.graph?.setLoopbackStream(null);
+    for (const track of this.loopbackStream?.getTracks() ?? []) track.stop();
+    this.loopbackStream = null;
+  }
+
+  private deliver(captured: CapturedFrame): void {
+    const observer = this.observer;
+    if (!observer || !this.channel) return;
+    const frame: AudioFrame = {
+      type: 0,
+      samplesPerChannel: captured.samplesPerChannel,
+      bytesPerSample: 2,
+      channels: captured.channels,
+      samplesPerSec: captured.sampleRate,
+      buffer: captured.pcm,
+      renderTimeMs: captured.timeMs,
+      timestamp: captured.timeMs,
+    };
+    const channelId = this.channel.id;
+    try {
+      if (captured.kind === 'record') observer.onRecordAudioFrame?.(channelId, frame);
+      else if (captured.kind === 'playback') observer.onPlaybackAudioFrame?.(channelId, frame);
+      else observer.onMixedAudioFrame?.(channelId, frame);
+    } catch (error) {
+      console.error('❌ 音频帧回调失败:', error);
+    }
+  }
+
+  private emit<K extends keyof IRtcEngineEventHandler>(event: K, ...args: Parameters<NonNullable<IRtcEngineEventHandler[K]>>): void {
+    for (const handler of [...this.handlers]) {
+      try {
+        (handler[event] as ((...a: unknown[]) => void) | undefined)?.call(handler, ...args);
+      } catch (error) {
+        console.error('❌ 音频引擎事件回调失败:', error);
+      }
+    }
+  }
+}
