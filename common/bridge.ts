@@ -3,12 +3,14 @@
  * guard main applies to its argument and the answer type, and every notification channel.
  */
 import type { NotificationSpec, RequestSpec } from './channels/define';
+import { deviceRequests } from './channels/device';
 import { platformRequests } from './channels/platform';
 import { windowNotifications, windowRequests } from './channels/windows';
 
 export const REQUESTS = {
   ...windowRequests,
   ...platformRequests,
+  ...deviceRequests,
 } as const;
 
 export const NOTIFICATIONS = {
