@@ -86,9 +86,10 @@ export type ClientMetaHeaders = Record<'X-Client-Platform' | 'X-App-Version' | '
 
 /** The one failure shape of every backend call. */
 export class ApiError extends Error {
-  code?: unknown;
-  result?: unknown;
-  httpStatus?: number;
+  // Declared only: a member is present only when the answer carried it.
+  declare code?: unknown;
+  declare result?: unknown;
+  declare httpStatus?: number;
 
   constructor(message: string, details: { body?: unknown; httpStatus?: number } = {}) {
     super(message);
