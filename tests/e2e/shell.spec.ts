@@ -1,0 +1,145 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { launchApp, type AppHandle } from '../support/app';
+import type { PendingWindow } from '../../main/shell/chromium';
+
+/** Outer size of a window as the browser reports it. */
+async function outerSize(kind: Parameters<AppHandle['windows']['get']>[0]) {
+  const bounds = await (app.windows.get(kind) as PendingWindow | undefined)?.target?.actualBounds();
+  return bounds ? [bounds.width, bounds.height] : null;
+}
+
+let app: AppHandle;
+test.beforeEach(async () => {
+  app = await launchApp();
+});
+test.afterEach(async () => {
+  await app?.close();
+});
+
+const invoke = (page: Page, channel: string, arg?: unknown) =>
+  page.evaluate(([c, a]) => (window as unknown as { talvene: { invoke(c: string, a?: unknown): Promise<unknown> } }).talvene.invoke(c as string, a), [channel, arg] as const);
+
+async function signedInMain(): Promise<Page> {
+  const main = await app.window('main');
+  await main.evaluate(() => localStorage.setItem('auth_token', 'token-for-routes'));
+  await main.reload();
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+  return main;
+}
+
+test('the main window starts at its route, and without a token shows the sign-in screen', async () => {
+  const main = await app.window('main');
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
+  await expect(main.locator('[data-screen="login"]').or(main.locator('.login-page'))).toBeVisible();
+  expect(await main.title()).toBe('Talvene');
+  expect(new URL(main.url()).pathname).toBe('/index.html');
+});
+
+test('page requests open the other five windows at their routes, sizes and titles', async () => {
+  const main = await signedInMain();
+  const cases = [
+    ['open-translation-window', undefined, 'translation', '#/translation', 600, 400, '同声传译'],
+    ['open-conversation-window', undefined, 'conversation', '#/conversation', 720, 480, '对话同传'],
+    ['open-settings-window', undefined, 'settings', '#/translation-settings', 550, 300, 'Talvene'],
+    ['open-record-player', 'REC-1', 'player', '#/record-player?recordId=REC-1', 880, 640, 'Talvene'],
+    ['open-purchase-window', undefined, 'purchase', '#/purchase', 880, 640, 'Talvene'],
+  ] as const;
+  for (const [channel, arg, kind, hash, width, height, title] of cases) {
+    await invoke(main, channel, arg);
+    const page = await app.window(kind);
+    await expect.poll(() => new URL(page.url()).hash, { message: kind }).toBe(hash);
+    await expect.poll(() => page.title(), { message: kind }).toBe(title);
+    await expect.poll(() => outerSize(kind), { message: kind }).toEqual([width, height]);
+  }
+  // A second request focuses the open window and creates nothing.
+  const pages = app.context.pages().length;
+  await invoke(main, 'open-conversation-window');
+  expect(app.context.pages().length).toBe(pages);
+});
+
+test('the record player shows a new record in the same window', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-record-player', 'A');
+  const player = await app.window('player');
+  await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=A');
+  await player.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+  await invoke(main, 'open-record-player', 'B');
+  await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=B');
+  // A full page load: nothing of the old page survives.
+  await expect.poll(() => player.evaluate(() => (window as unknown as { marker?: number }).marker ?? null)).toBeNull();
+  expect(app.context.pages().filter((p) => p.url().includes('record-player'))).toHaveLength(1);
+});
+
+test('the purchase window is not created while the main window is gone', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-conversation-window');
+  const conversation = await app.window('conversation');
+  await main.close();
+  await expect.poll(() => app.windows.get('main')).toBeUndefined();
+  await invoke(conversation, 'open-purchase-window');
+  expect(await invoke(conversation, 'purchase-handover-conversation')).toBe(false);
+  expect(app.windows.get('purchase')).toBeUndefined();
+  expect(app.windows.get('conversation')!.isAlwaysOnTop()).toBe(false);
+});
+
+test('relays from the live settings window reach the interpretation window', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-translation-window');
+  const translation = await app.window('translation');
+  await translation.evaluate(() => {
+    const w = window as unknown as { got: unknown[]; talvene: { on(c: string, l: (p: unknown) => void): void } };
+    w.got = [];
+    for (const channel of ['translation-alpha', 'translation-bg-color', 'translation-text-color']) w.talvene.on(channel, (p) => w.got.push([channel, p]));
+  });
+  await invoke(translation, 'open-settings-window');
+  const settings = await app.window('settings');
+  await invoke(settings, 'relay-translation-alpha', 0.35);
+  await invoke(settings, 'relay-translation-bg-color', '#123456');
+  await invoke(settings, 'relay-translation-text-color', '#fefefe');
+  await invoke(settings, 'pin-translation-window', true);
+  await invoke(settings, 'resize-translation-window', { width: 800, height: 250 });
+  await expect
+    .poll(() => translation.evaluate(() => (window as unknown as { got: unknown[] }).got))
+    .toEqual([['translation-alpha', 0.35], ['translation-bg-color', '#123456'], ['translation-text-color', '#fefefe']]);
+  expect(app.windows.get('translation')!.isAlwaysOnTop()).toBe(true);
+  await expect.poll(() => outerSize('translation')).toEqual([800, 250]);
+  await expect(invoke(settings, 'resize-translation-window', { width: 'wide' })).rejects.toThrow();
+});
+
+test('pages have no Node access and cannot open windows or leave the app', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-conversation-window');
+  for (const page of [main, await app.window('conversation')]) {
+    expect(await page.evaluate(() => [typeof (window as unknown as { require?: unknown }).require, typeof (window as unknown as { process?: unknown }).process])).toEqual(['undefined', 'undefined']);
+    const pages = app.context.pages().length;
+    expect(await page.evaluate(() => window.open('https://example.com/', '_blank'))).toBeNull();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    });
+    await page.waitForTimeout(200);
+    expect(app.context.pages().length).toBe(pages);
+  }
+  const before = main.url();
+  await main.evaluate(() => (location.href = 'https://example.com/')).catch(() => {});
+  await main.waitForTimeout(300);
+  expect(main.url()).toBe(before);
+  await expect(invoke(main, 'open-external', 'file:///etc/passwd')).resolves.toBe(false);
+});
+
+test('closing the last window ends the application', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-translation-window');
+  const translation = await app.window('translation');
+  await main.close();
+  let ended = false;
+  void app.shell.quitted.then(() => (ended = true));
+  await translation.waitForTimeout(200);
+  expect(ended).toBe(false);
+  await translation.close();
+  await app.shell.quitted;
+});

@@ -1,0 +1,186 @@
+/** An in-memory desktop shell for unit tests of the main process. */
+import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from '../../main/shell/types';
+
+export class FakeWindow implements ShellWindow {
+  static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly kind: WindowKind;
+  readonly calls: string[] = [];
+  readonly loads: { url: string; fresh: boolean }[] = [];
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  visible = false;
+  minimized = false;
+  onTop = false;
+  destroyed = false;
+  bounds: Bounds;
+  private ready: (() => void)[] = [];
+  private closed: (() => void)[] = [];
+
+  constructor(readonly options: WindowOptions, private readonly shell: FakeShell) {
+    this.kind = options.kind;
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  }
+
+  async load(url: string, fresh = false) {
+    this.calls.push(fresh ? 'load-fresh' : 'load');
+    this.loads.push({ url, fresh });
+  }
+  /** What the shell does once the page has painted. */
+  paint() {
+    for (const l of this.ready.splice(0)) l();
+  }
+  show() {
+    this.calls.push('show');
+    this.visible = true;
+  }
+  showInactive() {
+    this.calls.push('showInactive');
+    this.visible = true;
+  }
+  focus() {
+    this.calls.push('focus');
+  }
+  restore() {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isVisible() {
+    return this.visible;
+  }
+  close() {
+    this.calls.push('close');
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const l of this.closed.splice(0)) l();
+    this.shell.windowClosed(this);
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  setAlwaysOnTop(flag: boolean) {
+    this.calls.push(`onTop:${flag}`);
+    this.onTop = flag;
+  }
+  isAlwaysOnTop() {
+    return this.onTop;
+  }
+  setSize(width: number, height: number) {
+    this.calls.push(`size:${width}x${height}`);
+    this.bounds = { ...this.bounds, width, height };
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setPosition(x: number, y: number) {
+    this.calls.push(`position:${x},${y}`);
+    this.bounds = { ...this.bounds, x, y };
+  }
+  send(channel: string, payload: unknown) {
+    this.sent.push({ channel, payload });
+  }
+  onReadyToShow(listener: () => void) {
+    this.ready.push(listener);
+  }
+  onClosed(listener: () => void) {
+    this.closed.push(listener);
+  }
+}
+
+export class FakeShell implements Shell {
+  readonly name = 'chromium' as const;
+  readonly created: FakeWindow[] = [];
+  readonly events: string[] = [];
+  handler: RequestHandler | null = null;
+  mediaStatus: MediaAccessStatus | Error = 'granted';
+  mediaAnswer: boolean | Error = true;
+  readonly asked: string[] = [];
+  readonly opened: string[] = [];
+  private allClosed: (() => void)[] = [];
+  private activate: (() => void)[] = [];
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  quitCount = 0;
+  userData: string | null = '/tmp/talvene-user';
+  appVersion: string | null = '1.0.0';
+
+  constructor(public platform: NodeJS.Platform = 'win32') {}
+
+  makeReady() {
+    this.readyResolve();
+  }
+  whenReady() {
+    return this.ready;
+  }
+  createWindow(options: WindowOptions) {
+    const win = new FakeWindow(options, this);
+    this.created.push(win);
+    return win;
+  }
+  windows() {
+    return this.created.filter((w) => !w.destroyed);
+  }
+  windowClosed(_: FakeWindow) {
+    if (this.windows().length === 0) for (const l of this.allClosed) l();
+  }
+  onWindowAllClosed(listener: () => void) {
+    this.allClosed.push(listener);
+  }
+  onActivate(listener: () => void) {
+    this.activate.push(listener);
+  }
+  fireActivate() {
+    for (const l of this.activate) l();
+  }
+  quit() {
+    this.quitCount += 1;
+  }
+  forceLightTheme() {
+    this.events.push('light-theme');
+  }
+  removeMenu() {
+    this.events.push('no-menu');
+  }
+  userDataPath() {
+    return this.userData;
+  }
+  version() {
+    return this.appVersion;
+  }
+  productionPageUrl() {
+    return 'file:///app/dist/index.html';
+  }
+  mediaAccessStatus() {
+    if (this.mediaStatus instanceof Error) throw this.mediaStatus;
+    return this.mediaStatus;
+  }
+  async askForMediaAccess(type: string) {
+    this.asked.push(type);
+    if (this.mediaAnswer instanceof Error) throw this.mediaAnswer;
+    return this.mediaAnswer;
+  }
+  async openExternal(url: string) {
+    this.opened.push(url);
+  }
+  async openPath(path: string) {
+    this.opened.push(path);
+    return '';
+  }
+  handleRequests(handler: RequestHandler) {
+    this.handler = handler;
+  }
+  refuseNewWindows() {
+    this.events.push('refuse-new-windows');
+  }
+  /** The live window of a kind. */
+  window(kind: WindowKind): FakeWindow | undefined {
+    return this.windows().find((w) => w.kind === kind);
+  }
+  /** Sends a request as a page of the given window would. */
+  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true) {
+    if (!this.handler) throw new Error('no handler');
+    return this.handler({ window: from, mainFrame }, channel, arg);
+  }
+}

@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../../../main/app';
+import { purchasePlacement, windowOptions } from '../../../main/windows';
+import type { WindowKind } from '../../../main/shell/types';
+import { FakeShell, type FakeWindow } from '../../support/fakeShell';
+
+const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+
+async function boot(platform: NodeJS.Platform = 'win32', dev = false) {
+  const shell = new FakeShell(platform);
+  const started = startApp(shell, { dev, iconPath: '/app/assets/icon.png', log: quiet });
+  shell.makeReady();
+  const app = await started;
+  const main = shell.window('main')!;
+  main.paint();
+  return { shell, main, ...app };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('window table', () => {
+  it.each<[WindowKind, NodeJS.Platform, Record<string, unknown>]>([
+    ['main', 'darwin', { width: 1000, height: 750, minWidth: 1000, minHeight: 750, maxWidth: 1000, maxHeight: 750, resizable: false, maximizable: false, frame: true, titleBarStyle: 'hiddenInset', titleBarOverlay: undefined, title: 'Talvene', backgroundColor: '#ffffff', vibrancy: 'ultra-light', visualEffectState: 'active', icon: '/i.png', show: false, spellcheck: false }],
+    ['main', 'win32', { titleBarStyle: 'hidden', titleBarOverlay: { color: '#ffffff', symbolColor: '#1890ff', height: 60 } }],
+    ['translation', 'darwin', { width: 600, height: 400, minWidth: 600, minHeight: 200, resizable: true, frame: false, titleBarStyle: 'customButtonsOnHover', title: '同声传译', transparent: true, backgroundColor: '#00000000', hasShadow: false, show: false, spellcheck: false }],
+    ['translation', 'win32', { titleBarStyle: undefined, frame: false }],
+    ['conversation', 'darwin', { width: 720, height: 480, minWidth: 560, minHeight: 280, resizable: true, frame: false, titleBarStyle: 'customButtonsOnHover', title: '对话同传', transparent: false, backgroundColor: '#ffffff', hasShadow: true }],
+    ['settings', 'darwin', { width: 550, height: 300, minWidth: 550, minHeight: 300, resizable: true, frame: true, titleBarStyle: 'hiddenInset', title: undefined, backgroundColor: '#ffffff' }],
+    ['settings', 'win32', { titleBarStyle: 'hidden', titleBarOverlay: { color: '#ffffff', symbolColor: '#1890ff', height: 60 } }],
+    ['player', 'win32', { width: 880, height: 640, minWidth: 720, minHeight: 480, resizable: true, frame: false, title: undefined, backgroundColor: '#ffffff' }],
+    ['purchase', 'win32', { width: 880, height: 640, minWidth: 640, minHeight: 520, resizable: false, frame: false, transparent: false, backgroundColor: '#112c61', modal: true, title: undefined }],
+  ])('%s on %s', (kind, platform, expected) => {
+    const options = windowOptions(kind, platform, '/i.png') as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(expected)) expect(options[key], key).toEqual(value);
+    expect(options.show).toBe(false);
+    expect(options.spellcheck).toBe(false);
+  });
+
+  it('every window stays hidden until its page has painted', async () => {
+    const { shell, main } = await boot();
+    expect(main.visible).toBe(true);
+    await shell.request(main, 'open-conversation-window');
+    const conversation = shell.window('conversation')!;
+    expect(conversation.visible).toBe(false);
+    conversation.paint();
+    expect(conversation.visible).toBe(true);
+  });
+});
+
+describe('page loading', () => {
+  it.each([
+    [true, 'main', 'http://localhost:3000'],
+    [true, 'translation', 'http://localhost:3000/#/translation'],
+    [false, 'main', 'file:///app/dist/index.html'],
+    [false, 'conversation', 'file:///app/dist/index.html#/conversation'],
+  ] as const)('dev=%s %s loads %s', async (dev, kind, url) => {
+    const { shell, main } = await boot('win32', dev);
+    if (kind !== 'main') await shell.request(main, `open-${kind}-window`);
+    expect(shell.window(kind)!.loads[0].url).toBe(url);
+  });
+});
+
+describe('opening windows', () => {
+  it.each(['open-translation-window', 'open-conversation-window', 'open-settings-window', 'open-purchase-window'])(
+    'a second %s focuses the open window and creates nothing',
+    async (channel) => {
+      const { shell, main } = await boot();
+      await shell.request(main, channel);
+      const count = shell.created.length;
+      const opened = shell.created.at(-1)!;
+      await shell.request(main, channel);
+      expect(shell.created.length).toBe(count);
+      expect(opened.calls).toContain('focus');
+    },
+  );
+
+  it('the record player loads the page afresh for a new record in the same window', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-record-player', 'A-1');
+    const player = shell.window('player')!;
+    expect(player.loads).toEqual([{ url: 'file:///app/dist/index.html#/record-player?recordId=A-1', fresh: false }]);
+    await shell.request(main, 'open-record-player', 'B-2');
+    expect(shell.created.filter((w) => w.kind === 'player')).toHaveLength(1);
+    expect(player.loads[1]).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B-2', fresh: true });
+    expect(player.calls.at(-1)).toBe('focus');
+  });
+
+  it('live settings is a child of the interpretation window only when that is open', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-settings-window');
+    expect(shell.window('settings')!.options.parent).toBeUndefined();
+    shell.window('settings')!.close();
+    await shell.request(main, 'open-translation-window');
+    await shell.request(main, 'open-settings-window');
+    expect(shell.window('settings')!.options.parent).toBe(shell.window('translation'));
+  });
+
+  it('the purchase window is a modal child of main, centred on it when first shown', async () => {
+    const { shell, main } = await boot();
+    main.bounds = { x: 100, y: 51, width: 1000, height: 750 };
+    await shell.request(main, 'open-purchase-window');
+    const purchase = shell.window('purchase')!;
+    expect(purchase.options.parent).toBe(main);
+    expect(purchase.options.modal).toBe(true);
+    expect(purchase.visible).toBe(false);
+    purchase.paint();
+    expect(purchase.calls).toEqual(['load', 'position:160,106', 'show', 'focus']);
+  });
+
+  it('the purchase window is not created while the main window is gone', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-conversation-window');
+    const conversation = shell.window('conversation')!;
+    main.close();
+    await shell.request(conversation, 'open-purchase-window');
+    expect(shell.window('purchase')).toBeUndefined();
+  });
+
+  it.each([
+    [{ x: 0, y: 0, width: 1000, height: 750 }, { width: 880, height: 640 }, { x: 60, y: 55 }],
+    [{ x: 10, y: 20, width: 1001, height: 751 }, { width: 880, height: 640 }, { x: 71, y: 76 }],
+    [{ x: -300, y: 5, width: 1000, height: 750 }, { width: 881, height: 641 }, { x: -240, y: 60 }],
+  ])('purchase placement on %j for %j → %j', (mainBounds, size, expected) => {
+    expect(purchasePlacement(mainBounds, size)).toEqual(expected);
+  });
+});
+
+describe('services aimed at windows', () => {
+  it('pin, resize and the three relays reach the interpretation window', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-translation-window');
+    await shell.request(main, 'open-settings-window');
+    const translation = shell.window('translation')!;
+    const settings = shell.window('settings')!;
+    await shell.request(settings, 'pin-translation-window', true);
+    await shell.request(settings, 'resize-translation-window', { width: 700, height: 300 });
+    await shell.request(settings, 'relay-translation-alpha', 0.4);
+    await shell.request(settings, 'relay-translation-bg-color', '#000000');
+    await shell.request(settings, 'relay-translation-text-color', '#ffffff');
+    expect(translation.onTop).toBe(true);
+    expect(translation.bounds).toMatchObject({ width: 700, height: 300 });
+    expect(translation.sent).toEqual([
+      { channel: 'translation-alpha', payload: 0.4 },
+      { channel: 'translation-bg-color', payload: '#000000' },
+      { channel: 'translation-text-color', payload: '#ffffff' },
+    ]);
+    expect(settings.sent).toEqual([]);
+  });
+
+  it.each([
+    ['pin-translation-window', true],
+    ['pin-conversation-window', false],
+    ['resize-translation-window', { width: 1, height: 1 }],
+    ['relay-translation-alpha', 1],
+    ['relay-translation-bg-color', '#fff'],
+    ['close-record-player', undefined],
+    ['close-translation-window', undefined],
+    ['close-conversation-window', undefined],
+    ['close-purchase-window', undefined],
+  ])('%s with no such window does nothing and answers none', async (channel, arg) => {
+    const { shell, main } = await boot();
+    const before = main.calls.length;
+    await expect(shell.request(main, channel, arg)).resolves.toBeUndefined();
+    expect(shell.created).toHaveLength(1);
+    expect(main.calls.length).toBe(before);
+    expect(main.sent).toEqual([]);
+  });
+
+  it('close services close their window and empty its slot', async () => {
+    const { shell, main, windows } = await boot();
+    await shell.request(main, 'open-conversation-window');
+    await shell.request(shell.window('conversation')!, 'close-conversation-window');
+    expect(windows.get('conversation')).toBeUndefined();
+    await shell.request(main, 'open-conversation-window');
+    expect(shell.created.filter((w) => w.kind === 'conversation')).toHaveLength(2);
+  });
+});
+
+describe('purchase hand-overs', () => {
+  async function withLive(kind: 'translation' | 'conversation') {
+    const booted = await boot();
+    await booted.shell.request(booted.main, `open-${kind}-window`);
+    const live = booted.shell.window(kind)!;
+    live.paint();
+    await booted.shell.request(live, `pin-${kind}-window`, true);
+    live.calls.length = 0;
+    return { ...booted, live };
+  }
+
+  it('from the interpretation window with main present', async () => {
+    const { shell, main, live } = await withLive('translation');
+    main.calls.length = 0;
+    expect(await shell.request(live, 'purchase-handover-translation')).toBe(true);
+    expect(live.calls).toEqual(['onTop:false']);
+    expect(main.calls).toEqual(['show', 'focus']);
+    const purchase = shell.window('purchase')!;
+    purchase.paint();
+    expect(purchase.calls.slice(-2)).toEqual(['show', 'focus']);
+  });
+
+  it('restores a minimised main window first', async () => {
+    const { shell, main, live } = await withLive('translation');
+    main.minimized = true;
+    main.calls.length = 0;
+    expect(await shell.request(live, 'purchase-handover-translation')).toBe(true);
+    expect(main.calls).toEqual(['restore', 'show', 'focus']);
+  });
+
+  it('an open purchase window is shown and focused, not created again', async () => {
+    const { shell, main, live } = await withLive('translation');
+    await shell.request(main, 'open-purchase-window');
+    const purchase = shell.window('purchase')!;
+    purchase.calls.length = 0;
+    expect(await shell.request(live, 'purchase-handover-translation')).toBe(true);
+    expect(purchase.calls).toEqual(['show', 'focus']);
+    expect(shell.created.filter((w) => w.kind === 'purchase')).toHaveLength(1);
+  });
+
+  it.each(['translation', 'conversation'] as const)('from the %s window with main gone: un-pinned, failure, no purchase window', async (kind) => {
+    const { shell, main, live } = await withLive(kind);
+    main.close();
+    expect(await shell.request(live, `purchase-handover-${kind}`)).toBe(false);
+    expect(live.onTop).toBe(false);
+    expect(shell.window('purchase')).toBeUndefined();
+    if (kind === 'conversation') expect(live.calls).toEqual(['onTop:false', 'show']);
+  });
+
+  it('from the conversation window: restored and shown, then shown again without focus', async () => {
+    const { shell, main, live } = await withLive('conversation');
+    live.minimized = true;
+    main.calls.length = 0;
+    expect(await shell.request(live, 'purchase-handover-conversation')).toBe(true);
+    expect(live.calls).toEqual(['onTop:false', 'restore', 'show', 'showInactive']);
+    expect(main.calls).toEqual(['show', 'focus']);
+    expect(shell.window('purchase')).toBeDefined();
+  });
+});
+
+describe('media permission', () => {
+  it.each<[NodeJS.Platform, string, FakeShell['mediaStatus'], FakeShell['mediaAnswer'], boolean, string[]]>([
+    ['win32', 'camera', 'denied', false, true, []],
+    ['linux', 'microphone', 'denied', false, true, []],
+    ['darwin', 'microphone', 'granted', false, true, []],
+    ['darwin', 'microphone', 'denied', true, false, []],
+    ['darwin', 'screen', 'restricted', true, false, []],
+    ['darwin', 'microphone', 'not-determined', true, true, ['microphone']],
+    ['darwin', 'camera', 'not-determined', false, false, ['camera']],
+    ['darwin', 'speaker', 'granted', true, false, []],
+    ['darwin', 'microphone', new Error('status'), true, false, []],
+    ['darwin', 'microphone', 'not-determined', new Error('prompt'), false, ['microphone']],
+  ])('%s %s (status %s, prompt %s) → %s', async (platform, type, status, answer, expected, asked) => {
+    const { shell, main } = await boot(platform);
+    shell.mediaStatus = status;
+    shell.mediaAnswer = answer;
+    expect(await shell.request(main, 'media-permission', { type })).toBe(expected);
+    expect(shell.asked).toEqual(asked);
+  });
+});
+
+describe('start-up, quit and re-activation', () => {
+  it('registers early services before the platform is ready, then builds the main window', async () => {
+    const shell = new FakeShell('darwin');
+    const started = startApp(shell, { dev: false, iconPath: '/i.png', log: quiet });
+    await tick();
+    expect(shell.events).toEqual(['refuse-new-windows']);
+    expect(shell.created).toHaveLength(0);
+    const early = shell.request(null, 'app-version');
+    await expect(early).rejects.toThrow();
+    shell.makeReady();
+    await started;
+    expect(shell.events).toEqual(['refuse-new-windows', 'light-theme', 'no-menu']);
+    expect(shell.created.map((w) => w.kind)).toEqual(['main']);
+    expect(await shell.request(shell.window('main')!, 'app-version')).toBe('1.0.0');
+  });
+
+  it.each([
+    ['win32', 1],
+    ['linux', 1],
+    ['darwin', 0],
+  ] as const)('closing every window on %s quits %i time(s)', async (platform, quits) => {
+    const { shell, main } = await boot(platform);
+    await shell.request(main, 'open-conversation-window');
+    main.close();
+    expect(shell.quitCount).toBe(0);
+    shell.window('conversation')!.close();
+    expect(shell.quitCount).toBe(quits);
+  });
+
+  it('macOS activation re-creates the main window only when no window is open', async () => {
+    const { shell, main } = await boot('darwin');
+    await shell.request(main, 'open-conversation-window');
+    main.close();
+    shell.fireActivate();
+    expect(shell.window('main')).toBeUndefined();
+    shell.window('conversation')!.close();
+    shell.fireActivate();
+    expect(shell.window('main')).toBeDefined();
+    expect(shell.created.filter((w) => w.kind === 'main')).toHaveLength(2);
+  });
+
+  it('user-data folder and version answer nothing when the platform cannot tell', async () => {
+    const { shell, main } = await boot();
+    shell.userData = null;
+    shell.appVersion = null;
+    expect(await shell.request(main, 'user-data-path')).toBeNull();
+    expect(await shell.request(main, 'app-version')).toBeNull();
+  });
+});
+
+describe('bridge checks', () => {
+  it.each<[string, (s: FakeShell, main: FakeWindow) => Promise<unknown>]>([
+    ['an unknown channel', (s, m) => s.request(m, 'fs:read', '/etc/passwd')],
+    ['an inherited member name', (s, m) => s.request(m, 'constructor')],
+    ['a sender that is not our window', (s) => s.request(null, 'open-conversation-window')],
+    ['a closed window', async (s, m) => { m.close(); return s.request(m, 'app-version'); }],
+    ['a sub-frame', (s, m) => s.request(m, 'open-conversation-window', undefined, false)],
+    ['an argument of the wrong shape', (s, m) => s.request(m, 'resize-translation-window', { width: '1', height: 2 })],
+    ['an argument with extra members', (s, m) => s.request(m, 'media-permission', { type: 'microphone', path: '/' })],
+    ['a record id that is not text', (s, m) => s.request(m, 'open-record-player', 42)],
+  ])('refuses %s', async (_, send) => {
+    const { shell, main } = await boot();
+    const before = shell.created.length;
+    await expect(send(shell, main)).rejects.toThrow();
+    expect(shell.created.length).toBe(before);
+  });
+
+  it.each([
+    ['https://example.com/privacy', true],
+    ['http://127.0.0.1:8787/site', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ])('open-external %s → %s', async (url, ok) => {
+    const { shell, main } = await boot();
+    expect(await shell.request(main, 'open-external', url)).toBe(ok);
+    expect(shell.opened).toEqual(ok ? [url] : []);
+  });
+});
