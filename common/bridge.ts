@@ -3,6 +3,7 @@
  * guard main applies to its argument and the answer type, and every notification channel.
  */
 import type { NotificationSpec, RequestSpec } from './channels/define';
+import { deviceRequests } from './channels/device';
 import { platformRequests } from './channels/platform';
 import { recordRequests } from './channels/records';
 import { windowNotifications, windowRequests } from './channels/windows';
@@ -11,6 +12,7 @@ export const REQUESTS = {
   ...windowRequests,
   ...platformRequests,
   ...recordRequests,
+  ...deviceRequests,
 } as const;
 
 export const NOTIFICATIONS = {

@@ -4,14 +4,16 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDevMode, startApp } from './app';
+import { findAppDir } from './appDir';
 import type { Shell } from './shell/types';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const here = dirname(fileURLToPath(import.meta.url));
+const appDir = findAppDir(here);
 
 async function pickShell(): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./shell/electron');
-    return createElectronShell({ appDir, preloadPath: join(dirname(fileURLToPath(import.meta.url)), 'preload.cjs') });
+    return createElectronShell({ appDir, preloadPath: join(here, 'preload.cjs') });
   }
   const { createChromiumShell } = await import('./shell/chromium');
   return createChromiumShell({ appDir });

@@ -1,5 +1,6 @@
 import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
 import { BridgeRouter, notify } from './bridge';
+import { registerDeviceServices } from './platform/deviceInfo';
 import { decideMediaPermission } from './platform/media';
 import { isFolderInside, isWebUrl } from './platform/external';
 import { registerRecordServices } from './platform/records';
@@ -28,6 +29,7 @@ export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: L
     }
   });
   registerRecordServices(router, shell);
+  registerDeviceServices(router, shell, log);
 }
 
 /** The window services, registered once the platform is ready. */

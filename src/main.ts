@@ -1,3 +1,7 @@
+// Service singletons first: each page holds its own, created when its script loads
+// (the configuration service reads its cache at this moment).
+import './services/ApiService';
+import './services/RemoteConfigService';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import Antd from 'ant-design-vue';
@@ -5,10 +9,13 @@ import 'ant-design-vue/dist/reset.css';
 import * as Icons from '@ant-design/icons-vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
+import { useUserStore } from './stores/user';
 import './styles/global.css';
 
 const app = createApp(App);
 app.use(createPinia());
+// The cached profile is there for the first screen, before any network call.
+useUserStore().hydrateFromStorage();
 app.use(Antd);
 app.use(createAppRouter());
 for (const [name, component] of Object.entries(Icons)) {

@@ -1,0 +1,87 @@
+/**
+ * Development launch: the page development server, then the desktop application 3000 ms later
+ * in development mode. The local stand-in servers start first so the app has a backend.
+ */
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findAppDir } from './appDir';
+import { bundleMain } from './bundle';
+import { findChromium } from './shell/chromium';
+
+export const APP_DELAY_MS = 3000;
+
+export interface Command {
+  command: string;
+  args: string[];
+}
+
+/** Electron where its binary is present, else our main process on the system Chromium. */
+export function desktopCommand(appDir: string, electronBinary: string | null, chromium: string | null): Command | { error: string } {
+  if (electronBinary && existsSync(electronBinary)) return { command: electronBinary, args: [appDir] };
+  if (chromium) return { command: process.execPath, args: [join(appDir, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(appDir, 'main', 'index.ts')] };
+  return { error: '❌ 找不到 Electron 或 Chromium，无法启动桌面应用：请安装 Chromium（Debian: apt-get install chromium）或设置 TALVENE_CHROMIUM' };
+}
+
+export function electronBinary(appDir: string): string | null {
+  try {
+    const path = createRequire(join(appDir, 'package.json'))('electron') as unknown;
+    return typeof path === 'string' ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface LaunchDeps {
+  spawn: Spawn;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  exit: (code: number) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Runs the children and ties their lives together. */
+export function launch(devServer: Command, desktop: Command, helpers: Command[], deps: LaunchDeps): void {
+  const shared: SpawnOptions = { stdio: 'inherit', env: deps.env };
+  const helperProcs = helpers.map((h) => deps.spawn(h.command, h.args, shared));
+  const server = deps.spawn(devServer.command, devServer.args, shared);
+  let ended = false;
+  const end = (code: number) => {
+    if (ended) return;
+    ended = true;
+    for (const child of [server, ...helperProcs]) if (child.exitCode === null) child.kill();
+    deps.exit(code);
+  };
+  server.on('exit', (code) => end(code ?? 0));
+  deps.setTimeout(() => {
+    if (ended) return;
+    const app = deps.spawn(desktop.command, desktop.args, { ...shared, env: { ...deps.env, NODE_ENV: 'development' } });
+    app.on('exit', (code) => end(code ?? 0));
+  }, APP_DELAY_MS);
+}
+
+async function main(): Promise<void> {
+  const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
+  const electron = electronBinary(appDir);
+  const desktop = desktopCommand(appDir, electron, findChromium());
+  if ('error' in desktop) {
+    console.error(desktop.error);
+    process.exit(1);
+  }
+  if (desktop.command === electron) await bundleMain(appDir);
+  const tsx = join(appDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const helpers = existsSync(join(appDir, 'standin', 'index.ts')) ? [{ command: process.execPath, args: [tsx, join(appDir, 'standin', 'index.ts')] }] : [];
+  const vite = { command: process.execPath, args: [join(appDir, 'node_modules', 'vite', 'bin', 'vite.js')] };
+  process.chdir(appDir);
+  launch(vite, desktop, helpers, { spawn, setTimeout, exit: (code) => process.exit(code), env: process.env });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err: unknown) => {
+    console.error('❌ 启动失败:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,454 @@
+/**
+ * The one way a page talks to the maker's backend: builds the address, attaches the client
+ * headers and the sign-in token, parses the JSON envelope and turns every failure into ApiError.
+ */
+import { invoke } from '../bridge';
+import { settings } from '../settings';
+import { getAppVersion } from '../utils/getAppVersion';
+
+/** The backend's JSON envelope. */
+export interface ApiEnvelope<T = unknown> {
+  code?: number;
+  message?: string;
+  error?: string;
+  result?: T;
+  [member: string]: unknown;
+}
+
+export interface DeviceInfo {
+  app_version: string;
+  device_model: string;
+  platform: string;
+  os_version: string;
+  device_id: string;
+}
+
+export interface LanguageEntry {
+  code: string;
+  name: string;
+  english_name: string;
+  native_name: string;
+  lan_code: string;
+}
+
+export interface UserProfile {
+  nickname?: string;
+  email?: string;
+  package_balances?: Record<string, unknown>[];
+  monthly_benefits?: Record<string, unknown>[];
+  [member: string]: unknown;
+}
+
+export interface TimePackage {
+  id: number | string;
+  source_name: string;
+  status: string;
+  remaining_str: string;
+  total_time_str: string;
+  expires_at_str: string;
+  [member: string]: unknown;
+}
+
+export interface Product {
+  id: number | string;
+  title: string;
+  discount_label: string;
+  price: number | string;
+  original_price: number | string;
+  description: string;
+  [member: string]: unknown;
+}
+
+export interface PaymentQrcodeRequest {
+  product_id: number | string;
+  platform: string;
+  payment_method: 'wechat' | 'alipay' | string;
+}
+
+export interface BillingStartRequest {
+  device_id: string;
+  service_type: number;
+  target_language: string;
+  source_language: string;
+}
+
+export interface BillingHeartbeatRequest {
+  session_id: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export type ClientMetaHeaders = Record<'X-Client-Platform' | 'X-App-Version' | 'X-Device-Model' | 'X-OS-Version', string>;
+
+/** The one failure shape of every backend call. */
+export class ApiError extends Error {
+  // Declared only: a member is present only when the answer carried it.
+  declare code?: unknown;
+  declare result?: unknown;
+  declare httpStatus?: number;
+
+  constructor(message: string, details: { body?: unknown; httpStatus?: number } = {}) {
+    super(message);
+    this.name = 'ApiError';
+    if (isPlainObject(details.body)) {
+      if ('code' in details.body) this.code = details.body.code;
+      this.result = details.body.result;
+    }
+    if (details.httpStatus !== undefined) this.httpStatus = details.httpStatus;
+  }
+}
+
+export const TOKEN_STORAGE_KEY = 'auth_token';
+export const LANG_LIST_CACHE_TTL_MS = 3_600_000;
+export const LANG_SOURCE_CACHE_KEY = 'lang_list_source_v1';
+export const LANG_TARGET_CACHE_KEY = 'lang_list_target_v1';
+const PRODUCTS_CACHE_PREFIX = 'purchase_products_v1_';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function storage(): Storage {
+  return globalThis.localStorage;
+}
+
+function parseJsonOrNull(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A copy of a body that is safe to log: the sign-in token is left out. */
+function withoutToken(body: unknown): unknown {
+  if (!isPlainObject(body) || !isPlainObject(body.result) || !('token' in body.result)) return body;
+  const { token: _token, ...result } = body.result;
+  return { ...body, result };
+}
+
+function describeForLog(err: unknown): unknown {
+  if (!(err instanceof ApiError)) return err;
+  return { name: err.name, message: err.message, code: err.code, httpStatus: err.httpStatus, result: withoutToken({ result: err.result }) };
+}
+
+/**
+ * Header values must be printable ASCII on the wire; host names and localised system names may
+ * hold other characters (which would make every request throw), so those values are percent-encoded.
+ */
+function headerValue(text: string): string {
+  return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
+}
+
+/** The system's own platform name as the page can see it ("darwin", "win32", "linux", ...). */
+function systemPlatformName(): string {
+  const nav = (globalThis as { navigator?: { platform?: string; userAgentData?: { platform?: string } } }).navigator;
+  const reported = nav?.platform || nav?.userAgentData?.platform;
+  if (!reported) throw new Error('系统没有报告平台名称');
+  if (/^mac/i.test(reported)) return 'darwin';
+  if (/^win/i.test(reported)) return 'win32';
+  return reported.split(/\s+/)[0].toLowerCase();
+}
+
+function mapPlatformName(raw: string): string {
+  if (raw === 'darwin') return 'mac';
+  if (raw === 'win32') return 'windows';
+  return raw;
+}
+
+export interface ApiServiceOptions {
+  /** Clock of the language-list cache. */
+  now?: () => number;
+}
+
+export class ApiService {
+  readonly baseUrl: string;
+  _clientMetaHeaders: ClientMetaHeaders | null = null;
+  _clientMetaHeadersPromise: Promise<ClientMetaHeaders> | null = null;
+  private readonly now: () => number;
+
+  constructor(baseUrl: string = settings.apiBaseUrl, options: ApiServiceOptions = {}) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  getToken(): string | null {
+    try {
+      const token = storage().getItem(TOKEN_STORAGE_KEY);
+      return token !== null && token !== '' ? token : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A fresh device description; never fails. Outside the desktop shell only the version is known. */
+  async getDeviceInfo(): Promise<DeviceInfo> {
+    const info: DeviceInfo = { app_version: '1.0.0', device_model: '', platform: '', os_version: '', device_id: '' };
+    try {
+      info.app_version = await getAppVersion();
+      const facts = await invoke('device-info');
+      if (facts) {
+        info.platform = facts.platform;
+        info.os_version = facts.os_version;
+        info.device_model = facts.device_model;
+        info.device_id = facts.device_id;
+      }
+    } catch (err) {
+      console.warn('⚠️ 获取设备信息失败:', err);
+    }
+    return info;
+  }
+
+  /** The page's four client headers, computed once; concurrent first requests share one computation. */
+  _ensureClientMetaHeaders(): Promise<ClientMetaHeaders> {
+    if (this._clientMetaHeaders) return Promise.resolve(this._clientMetaHeaders);
+    if (!this._clientMetaHeadersPromise) {
+      this._clientMetaHeadersPromise = this.getDeviceInfo().then((info) => {
+        const headers: ClientMetaHeaders = {
+          'X-Client-Platform': info.platform ?? '',
+          'X-App-Version': info.app_version ?? '',
+          'X-Device-Model': info.device_model ?? '',
+          'X-OS-Version': info.os_version ?? '',
+        };
+        this._clientMetaHeaders = headers;
+        return headers;
+      });
+    }
+    return this._clientMetaHeadersPromise;
+  }
+
+  pickApiErrorMessage(data: unknown, fallback = '请求失败'): string {
+    if (!isPlainObject(data)) return fallback;
+    for (const member of ['error', 'message']) {
+      const value = data[member];
+      if (value === undefined || value === null) continue;
+      const text = String(value).trim();
+      if (text !== '') return text;
+    }
+    return fallback;
+  }
+
+  async request<T = unknown>(endpoint: string, options: RequestOptions = {}): Promise<T> {
+    const url = this.baseUrl + endpoint;
+    const method = options.method ?? 'GET';
+    const token = this.getToken();
+    const meta = await this._ensureClientMetaHeaders();
+    const headers = new Headers();
+    headers.set('Content-Type', 'application/json');
+    for (const [name, value] of Object.entries(meta)) headers.set(name, headerValue(value));
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, headerValue(value));
+    if (token) headers.set('Authorization', `Bearer ${token}`);
+
+    console.log('🔄 API 请求:', url, method);
+    try {
+      const response = await fetch(url, { method, body: options.body, headers });
+      console.log(response.ok ? '✅ HTTP 状态:' : '⚠️ HTTP 状态:', response.status);
+      const data = parseJsonOrNull(await response.text());
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiError(this.pickApiErrorMessage(data, `请求失败 (${response.status})`), { body: data, httpStatus: response.status });
+      }
+      console.log('✅ API 响应:', withoutToken(data));
+      if (isPlainObject(data) && 'code' in data && data.code !== 200) {
+        throw new ApiError(this.pickApiErrorMessage(data), { body: data });
+      }
+      return data as T;
+    } catch (err) {
+      console.error('❌ API 请求错误:', describeForLog(err));
+      throw err;
+    }
+  }
+
+  get<T = ApiEnvelope | null>(endpoint: string, params: Record<string, string | number | boolean> = {}): Promise<T> {
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(params)) query.append(name, String(value));
+    const text = query.toString();
+    return this.request<T>(text === '' ? endpoint : `${endpoint}?${text}`, { method: 'GET' });
+  }
+
+  post<T = ApiEnvelope | null>(endpoint: string, data: unknown = {}): Promise<T> {
+    return this.request<T>(endpoint, { method: 'POST', body: JSON.stringify(data) });
+  }
+
+  put<T = ApiEnvelope | null>(endpoint: string, data: unknown): Promise<T> {
+    return this.request<T>(endpoint, { method: 'PUT', body: JSON.stringify(data) });
+  }
+
+  delete<T = ApiEnvelope | null>(endpoint: string): Promise<T> {
+    return this.request<T>(endpoint, { method: 'DELETE' });
+  }
+
+  // ---- endpoints ----
+
+  sendVerificationCode(email: string) {
+    return this.post('/api/v1/auth/send-code', { country_code: '', phone: '', email, type: 'email', purpose: 'login' });
+  }
+
+  async loginWithCode(email: string, code: string) {
+    const deviceInfo = await this.getDeviceInfo();
+    return this.post<ApiEnvelope<{ token?: string; user?: UserProfile }> | null>('/api/v1/auth/code-login', {
+      code,
+      type: 'email',
+      email,
+      device_info: {
+        app_version: deviceInfo.app_version,
+        device_model: deviceInfo.device_model,
+        platform: deviceInfo.platform,
+        os_version: deviceInfo.os_version,
+        device_id: deviceInfo.device_id,
+      },
+      country_code: '',
+      phone: '',
+    });
+  }
+
+  getUserProfile() {
+    return this.get<ApiEnvelope<UserProfile> | null>('/api/v1/user/profile');
+  }
+
+  getUserPackages() {
+    return this.get<(ApiEnvelope<TimePackage[] | { packages?: TimePackage[] }> & { packages?: TimePackage[] }) | null>('/api/v1/user/packages');
+  }
+
+  async getProducts(): Promise<(ApiEnvelope<Product[]> & { products?: Product[] }) | null> {
+    const platform = this.getPlatform();
+    const cached = this._readProductsCache(platform);
+    try {
+      const answer = await this.get<(ApiEnvelope<Product[]> & { products?: Product[] }) | null>('/api/v1/products', { platform });
+      this._writeProductsCache(platform, this.extractProductsArray(answer));
+      return answer;
+    } catch (err) {
+      console.warn('⚠️ 获取产品列表失败，使用缓存:', describeForLog(err));
+      if (cached) return { code: 200, message: 'ok', result: cached };
+      throw err;
+    }
+  }
+
+  peekProductsCache(): Product[] | null {
+    return this._readProductsCache(this.getPlatform());
+  }
+
+  createPaymentQrcode(order: PaymentQrcodeRequest) {
+    return this.post<ApiEnvelope<{ qr_code_data?: string; qr_code_url?: string; order_no?: string | number }> | null>('/api/v1/payment/qrcode', {
+      product_id: order.product_id,
+      platform: order.platform,
+      payment_method: order.payment_method,
+    });
+  }
+
+  getPaymentOrderStatus(orderNo: string | number) {
+    return this.get<ApiEnvelope<{ is_paid?: boolean; status?: number }> | null>('/api/v1/payment/order/status', { order_no: String(orderNo) });
+  }
+
+  startBillingSession(body: BillingStartRequest) {
+    return this.post<ApiEnvelope<{ session_id?: string | number }> | null>('/api/v1/billing/start', body);
+  }
+
+  billingHeartbeat(body: BillingHeartbeatRequest) {
+    return this.post('/api/v1/billing/heartbeat', body);
+  }
+
+  endBillingSession(sessionId: string | number) {
+    return this.post(`/api/v1/billing/end/${encodeURIComponent(String(sessionId).trim())}`, {});
+  }
+
+  exchangeUserCode(code: string) {
+    return this.post('/api/v1/user/exchange', { code: String(code).trim() });
+  }
+
+  getSourceLanguages(): Promise<LanguageEntry[]> {
+    return this._getLanguagesWithCache(LANG_SOURCE_CACHE_KEY, '/api/v1/languages/source');
+  }
+
+  getTargetLanguages(): Promise<LanguageEntry[]> {
+    return this._getLanguagesWithCache(LANG_TARGET_CACHE_KEY, '/api/v1/languages/target');
+  }
+
+  getConfigs() {
+    return this.get<ApiEnvelope<{ key: string; value: string | null }[]> | null>('/api/v1/configs');
+  }
+
+  /** "mac", "windows" or the system's own name; "mac" when the system can't be asked. */
+  getPlatform(): string {
+    try {
+      return mapPlatformName(systemPlatformName());
+    } catch (err) {
+      console.warn('⚠️ 获取平台失败:', err);
+      return 'mac';
+    }
+  }
+
+  // ---- caches ----
+
+  async _getLanguagesWithCache(key: string, path: string): Promise<LanguageEntry[]> {
+    const cached = this._readLangListCache(key);
+    if (cached && this.now() - cached.fetchedAt < LANG_LIST_CACHE_TTL_MS) return cached.list.slice();
+    try {
+      const list = this.parseLanguageListResponse(await this.get(path));
+      this._writeLangListCache(key, list);
+      return list;
+    } catch (err) {
+      console.warn('⚠️ 语言列表请求失败，使用本地缓存:', describeForLog(err));
+      return cached ? cached.list.slice() : [];
+    }
+  }
+
+  parseLanguageListResponse(answer: unknown): LanguageEntry[] {
+    if (isPlainObject(answer) && Array.isArray(answer.result)) return answer.result as LanguageEntry[];
+    if (Array.isArray(answer)) return answer as LanguageEntry[];
+    return [];
+  }
+
+  _readLangListCache(key: string): { fetchedAt: number; list: LanguageEntry[] } | null {
+    try {
+      const record: unknown = JSON.parse(storage().getItem(key) ?? '');
+      if (isPlainObject(record) && typeof record.fetchedAt === 'number' && Array.isArray(record.list)) {
+        return { fetchedAt: record.fetchedAt, list: record.list as LanguageEntry[] };
+      }
+    } catch {
+      // unreadable counts as no cache
+    }
+    return null;
+  }
+
+  _writeLangListCache(key: string, list: LanguageEntry[]): void {
+    try {
+      storage().setItem(key, JSON.stringify({ fetchedAt: this.now(), list }));
+    } catch (err) {
+      console.warn('⚠️ 语言列表写入缓存失败:', err);
+    }
+  }
+
+  productsCacheStorageKey(platform: string): string {
+    return PRODUCTS_CACHE_PREFIX + (platform || 'unknown');
+  }
+
+  _readProductsCache(platform: string): Product[] | null {
+    try {
+      const list: unknown = JSON.parse(storage().getItem(this.productsCacheStorageKey(platform)) ?? '');
+      return Array.isArray(list) ? (list as Product[]) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _writeProductsCache(platform: string, list: Product[]): void {
+    try {
+      storage().setItem(this.productsCacheStorageKey(platform), JSON.stringify(list));
+    } catch (err) {
+      console.warn('⚠️ 产品列表缓存写入失败:', err);
+    }
+  }
+
+  extractProductsArray(answer: unknown): Product[] {
+    if (isPlainObject(answer) && Array.isArray(answer.result)) return answer.result as Product[];
+    if (isPlainObject(answer) && Array.isArray(answer.products)) return answer.products as Product[];
+    return [];
+  }
+}
+
+export const apiService = new ApiService();

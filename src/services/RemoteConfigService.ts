@@ -1,0 +1,90 @@
+/**
+ * The backend's key-value configuration, readable before sign-in: held in memory, cached in the
+ * shared key-value store, refreshed once when the page starts.
+ */
+import { settings } from '../settings';
+import { apiService, type ApiService } from './ApiService';
+
+export const REMOTE_CONFIG_CACHE_KEY = 'remote_config_kv_v1';
+
+export type ConfigMap = Record<string, string>;
+
+function emptyMap(): ConfigMap {
+  // No prototype: keys come from the backend and "__proto__" must stay an ordinary key.
+  return Object.create(null) as ConfigMap;
+}
+
+function readCache(): ConfigMap {
+  const map = emptyMap();
+  try {
+    const stored: unknown = JSON.parse(globalThis.localStorage.getItem(REMOTE_CONFIG_CACHE_KEY) ?? '');
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+      for (const [key, value] of Object.entries(stored)) map[key] = value === null || value === undefined ? '' : String(value);
+    }
+  } catch {
+    // an unreadable cache is an empty map
+  }
+  return map;
+}
+
+/** The map carried by a configuration answer's `result` ({key, value} pairs); empty when it has none. */
+export function configMapFromResult(result: unknown): ConfigMap {
+  const map = emptyMap();
+  if (!Array.isArray(result)) return map;
+  for (const item of result) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const { key, value } = item as { key?: unknown; value?: unknown };
+    if (key === null || key === undefined) continue;
+    map[String(key)] = value === null || value === undefined ? '' : String(value);
+  }
+  return map;
+}
+
+export class RemoteConfigService {
+  private map: ConfigMap;
+
+  constructor(
+    private readonly api: Pick<ApiService, 'getConfigs'> = apiService,
+    private readonly builtInWsBase: string = settings.translationWsBase,
+  ) {
+    this.map = readCache();
+  }
+
+  get(key: unknown, defaultValue = ''): string {
+    if (key === null || key === undefined) return defaultValue;
+    const name = String(key);
+    return Object.prototype.hasOwnProperty.call(this.map, name) ? this.map[name] : defaultValue;
+  }
+
+  getTranslationWsBase(): string {
+    const base = this.get('translation_api_url', this.builtInWsBase).trim();
+    return base !== '' ? base : this.builtInWsBase;
+  }
+
+  getDefaultPaymentMethod(): 'wechat' | 'alipay' {
+    return this.get('default_payment', 'wechat').trim().toLowerCase() === 'alipay' ? 'alipay' : 'wechat';
+  }
+
+  /** Fetches the configuration; an answer without entries keeps the map, a failure re-reads the cache. */
+  async refresh(): Promise<ConfigMap> {
+    try {
+      const answer = await this.api.getConfigs();
+      const next = configMapFromResult((answer as { result?: unknown } | null)?.result);
+      if (Object.keys(next).length > 0) {
+        this.map = next;
+        try {
+          globalThis.localStorage.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify(next));
+        } catch (err) {
+          console.warn('⚠️ 写入远程配置缓存失败:', err);
+        }
+      }
+    } catch (err) {
+      console.warn('⚠️ 获取远程配置失败，使用缓存:', err instanceof Error ? err.message : err);
+      this.map = readCache();
+    }
+    return { ...this.map };
+  }
+}
+
+export const remoteConfigService = new RemoteConfigService();
+export const remoteConfig = remoteConfigService;

@@ -1,0 +1,122 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { APP_DELAY_MS, desktopCommand, launch } from '../../../main/dev';
+import { runReleaseBuild } from '../../../main/build';
+
+class FakeChild extends EventEmitter {
+  exitCode: number | null = null;
+  killed = false;
+  constructor(readonly command: string, readonly env: NodeJS.ProcessEnv | undefined) {
+    super();
+  }
+  kill() {
+    this.killed = true;
+    this.exit(0);
+    return true;
+  }
+  exit(code: number) {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.emit('exit', code);
+  }
+}
+
+function harness() {
+  const children: FakeChild[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const exits: number[] = [];
+  launch(
+    { command: 'vite', args: [] },
+    { command: 'desktop', args: [] },
+    [{ command: 'standin', args: [] }],
+    {
+      spawn: (command, _args, options) => {
+        const child = new FakeChild(command, options.env);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+      setTimeout: (fn, ms) => timers.push({ fn, ms }),
+      exit: (code) => exits.push(code),
+      env: { PATH: '/bin' },
+    },
+  );
+  const named = (c: string) => children.find((x) => x.command === c)!;
+  return { children, timers, exits, named };
+}
+
+describe('development launch', () => {
+  it('starts the desktop app 3000 ms after the server, in development mode, ready or not', () => {
+    const h = harness();
+    expect(h.children.map((c) => c.command)).toEqual(['standin', 'vite']);
+    expect(h.timers.map((t) => t.ms)).toEqual([APP_DELAY_MS]);
+    expect(APP_DELAY_MS).toBe(3000);
+    h.timers[0].fn();
+    expect(h.named('desktop').env).toEqual({ PATH: '/bin', NODE_ENV: 'development' });
+    expect(h.named('vite').env).toEqual({ PATH: '/bin' });
+  });
+
+  it('closing the desktop app stops the server and the stand-ins, then ends', () => {
+    const h = harness();
+    h.timers[0].fn();
+    h.named('desktop').exit(0);
+    expect(h.named('vite').killed).toBe(true);
+    expect(h.named('standin').killed).toBe(true);
+    expect(h.exits).toEqual([0]);
+  });
+
+  it('a server that ends ends the launcher, and no app starts afterwards', () => {
+    const h = harness();
+    h.named('vite').exit(1);
+    expect(h.exits).toEqual([1]);
+    h.timers[0].fn();
+    expect(h.children.some((c) => c.command === 'desktop')).toBe(false);
+  });
+
+  it('picks Electron when its binary exists, else Chromium, else says so in one line', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvene-launch-'));
+    const electron = join(dir, 'electron');
+    writeFileSync(electron, '');
+    expect(desktopCommand('/app', electron, '/usr/bin/chromium')).toEqual({ command: electron, args: ['/app'] });
+    expect(desktopCommand('/app', join(dir, 'missing'), '/usr/bin/chromium')).toMatchObject({ args: [expect.stringContaining('tsx'), '/app/main/index.ts'] });
+    const none = desktopCommand('/app', null, null);
+    expect('error' in none && none.error.split('\n')).toHaveLength(1);
+  });
+});
+
+describe('release build', () => {
+  function logger() {
+    const lines: string[] = [];
+    return { lines, log: { log: (...p: unknown[]) => lines.push(p.join('')), error: (...p: unknown[]) => lines.push(p.join('')) } };
+  }
+
+  it.each([
+    ['no dist folder', (_dist: string) => {}, /构建输出目录不存在/],
+    ['dist without the page file', (dist: string) => mkdirSync(dist), /缺少页面文件.*index\.html/],
+  ])('%s stops before packaging with status 1', async (_, prepare, message) => {
+    const dist = join(mkdtempSync(join(tmpdir(), 'talvene-build-')), 'dist');
+    const { lines, log } = logger();
+    let packaged = false;
+    const status = await runReleaseBuild(dist, { buildPages: async () => prepare(dist), packageApp: async () => void (packaged = true) }, log);
+    expect(status).toBe(1);
+    expect(packaged).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^❌ 构建失败：/);
+    expect(lines[0]).toMatch(message);
+  });
+
+  it('a good build prints the location, packages and says it is done; a failing package fails', async () => {
+    const dist = join(mkdtempSync(join(tmpdir(), 'talvene-build-')), 'dist');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    const ok = logger();
+    expect(await runReleaseBuild(dist, { buildPages: async () => {}, packageApp: async () => {} }, ok.log)).toBe(0);
+    expect(ok.lines).toEqual([`📁 构建文件位置：${dist}`, '🎉 应用构建完成！']);
+    const bad = logger();
+    expect(await runReleaseBuild(dist, { buildPages: async () => {}, packageApp: async () => { throw new Error('no electron'); } }, bad.log)).toBe(1);
+    expect(bad.lines.at(-1)).toBe('❌ 构建失败：no electron');
+  });
+});

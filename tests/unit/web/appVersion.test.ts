@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_GLOBAL } from '../../../common/bridge';
+import { getAppVersion } from '../../../src/utils/getAppVersion';
+import { getBundledAppVersion } from '../../../src/utils/getBundledAppVersion';
+import { publicAsset } from '../../../src/utils/publicAsset';
+
+function bridgeAnswering(answer: () => unknown) {
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { invoke: async () => answer(), on: () => () => {} };
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+  vi.restoreAllMocks();
+});
+
+describe('application version', () => {
+  it('is built in as the package version', () => {
+    expect(getBundledAppVersion()).toBe('1.0.0');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['the main process answer, trimmed', () => ' 2.3.4 \n', '2.3.4'],
+    ['spaces only count as no answer', () => '   ', '1.0.0'],
+    ['no answer', () => null, '1.0.0'],
+    ['a failed request', () => { throw new Error('main gone'); }, '1.0.0'],
+  ])('%s', async (_label, answer, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bridgeAnswering(answer);
+    await expect(getAppVersion()).resolves.toBe(expected);
+  });
+
+  it('outside the desktop shell is the built-in one', async () => {
+    await expect(getAppVersion()).resolves.toBe('1.0.0');
+  });
+
+  it('warns when the request fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bridgeAnswering(() => { throw new Error('main gone'); });
+    await getAppVersion();
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('publicAsset', () => {
+  it.each([
+    ['images/logo.png', './images/logo.png'],
+    ['/images/logo.png', './images/logo.png'],
+    ['//cdn/x.png', './/cdn/x.png'],
+    ['', './'],
+    [42, './42'],
+  ])('%j → %s', (path, expected) => {
+    expect(publicAsset(path)).toBe(expected);
+  });
+});
