@@ -1,0 +1,168 @@
+/**
+ * Capture figures: the whole frame path per 10 ms frame, the WAV conversion of one hour of
+ * 48 kHz mono PCM against a plain copy, and listing 10,000 records.
+ */
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
+import { BridgeRouter } from '../main/bridge';
+import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
+import { registerRecordServices } from '../main/platform/records';
+import type { Shell, ShellWindow } from '../main/shell/types';
+import { startTranslationService } from '../standin/translation';
+import type * as Entry from './captureBenchEntry';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+async function loadPageCode(outDir: string): Promise<typeof Entry> {
+  const noWorklet: Plugin = {
+    name: 'no-worklet',
+    setup(b) {
+      b.onResolve({ filter: /\?worker&url$/ }, () => ({ path: 'worklet', namespace: 'no-worklet' }));
+      b.onLoad({ filter: /.*/, namespace: 'no-worklet' }, () => ({ contents: 'export default "";', loader: 'js' }));
+    },
+  };
+  const outfile = join(outDir, 'page.mjs');
+  await build({
+    entryPoints: [join(repo, 'bench', 'captureBenchEntry.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    outfile,
+    define: { 'import.meta.env': '{}', __APP_VERSION__: '"bench"' },
+    plugins: [noWorklet],
+    logLevel: 'silent',
+  });
+  return (await import(pathToFileURL(outfile).href)) as typeof Entry;
+}
+
+/** The page bridge in-process: page code calls main's real handlers, arguments cloned as IPC would. */
+function installBridge(userData: string, workDir: string): void {
+  const shell = { userDataPath: () => userData } as unknown as Shell;
+  const router = new BridgeRouter(() => true, { warn: () => {} });
+  router.handle('user-data-path', () => userData);
+  registerRecordServices(router, shell, { workDir });
+  const win = { onClosed: () => {} } as unknown as ShellWindow;
+  const bridge: PageBridge = {
+    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window: win, mainFrame: true }, channel, structuredClone(arg))),
+    on: () => () => {},
+  };
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
+}
+
+function memoryStorage(): Storage {
+  const map = new Map<string, string>();
+  return {
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    getItem: (k) => map.get(k) ?? null,
+    key: (i) => [...map.keys()][i] ?? null,
+    removeItem: (k) => void map.delete(k),
+    setItem: (k, v) => void map.set(k, String(v)),
+  };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+export async function benchCapture(): Promise<string[]> {
+  const lines: string[] = [];
+  const base = mkdtempSync(join(tmpdir(), 'talvene-bench-'));
+  const userData = join(base, 'user');
+  const workDir = join(base, 'work');
+  mkdirSync(userData);
+  mkdirSync(workDir);
+  const g = globalThis as Record<string, unknown>;
+  g.localStorage ??= memoryStorage();
+  g.WebSocket ??= NodeWebSocket;
+  installBridge(userData, workDir);
+  const page = await loadPageCode(base);
+  const quiet = { log: console.log, warn: console.warn };
+  const service = await startTranslationService({ port: 0, log: () => {} });
+  try {
+    // 1. The frame path: log, settings read, down-mix, PCM append, dump append, resample, send.
+    const engine = new page.AgoraService();
+    engine.isInitialized = true;
+    engine.rtcEngine = {} as never;
+    await engine.initFileSystem('BENCH');
+    await engine.initPcmFiles();
+    engine.isRecording = true;
+    page.translationManager.setWebSocketURL(service.url);
+    page.translationManager.setLanguageParameters('en-US', 'zh-CN');
+    await page.translationManager.connectToTranslationService('BENCH');
+    const speech = readFileSync(join(repo, 'tests', 'fixtures', 'speech-48k.wav')).subarray(44);
+    const frames: Uint8Array[] = [];
+    for (let at = 0; at + 960 <= speech.length; at += 960) frames.push(new Uint8Array(speech.subarray(at, at + 960)));
+    const count = 6000;
+    console.log = () => {};
+    console.warn = () => {};
+    const frame = (i: number) => ({ type: 0, samplesPerChannel: 480, bytesPerSample: 2, channels: 1, samplesPerSec: 48000, buffer: frames[i % frames.length], renderTimeMs: i * 10, timestamp: i * 10 });
+    for (let i = 0; i < 500; i++) engine.onRecordAudioFrame('bench', frame(i));
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) engine.onRecordAudioFrame('bench', frame(i));
+    const handled = performance.now() - t0;
+    engine.isRecording = false;
+    await engine.convertPcmToWav();
+    const drained = performance.now() - t0;
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    page.translationManager.disconnectFromTranslationService();
+    lines.push(`frame path (log, settings, down-mix, PCM + dump append, resample, send): ${fmt((handled / count) * 1000)} µs per 10 ms frame on the page's loop, ${fmt((drained / count) * 1000)} µs with main's writes drained (budget 10,000 µs)`);
+
+    // 2. One hour of 48 kHz mono PCM to WAV, against a plain copy.
+    const hour = join(base, 'hour', 'audio.pcm');
+    mkdirSync(dirname(hour));
+    const block = Buffer.alloc(1 << 20);
+    for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+    const total = 48000 * 2 * 3600;
+    const fd = openSync(hour, 'w');
+    for (let written = 0; written < total; ) written += writeSync(fd, block, 0, Math.min(block.length, total - written));
+    closeSync(fd);
+    let t = performance.now();
+    execFileSync('cp', [hour, join(base, 'hour', 'copy.pcm')]);
+    const copyMs = performance.now() - t;
+    rmSync(join(base, 'hour', 'copy.pcm'));
+    t = performance.now();
+    await convertPcmFileToWav(hour, { sampleRate: 48000 });
+    const wavMs = performance.now() - t;
+    lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB): ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (×${fmt(wavMs / copyMs, 2)})`);
+    rmSync(join(base, 'hour'), { recursive: true, force: true });
+
+    // 3. Listing 10,000 records, in a page that has not seen them yet.
+    const records = join(userData, 'Records', 'public');
+    for (let i = 0; i < 10_000; i++) {
+      const id = `REC-${String(i).padStart(5, '0')}`;
+      mkdirSync(join(records, id, 'Audio'), { recursive: true });
+      const created = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
+      const info = { recordId: id, title: `roza_${i}`, createdAt: created, updatedAt: created, totalDuration: 60, audioFileCount: 1, imageFileCount: 0, recordSize: 5_760_044, status: 'active', type: 'translation', notes: null, tags: [], languagePair: null };
+      writeFileSync(join(records, id, 'info.json'), JSON.stringify(info, null, 2));
+    }
+    console.log = () => {};
+    const manager = new page.RecordInfoManager();
+    t = performance.now();
+    const listed = await manager.getAllRecordInfos();
+    const coldMs = performance.now() - t;
+    t = performance.now();
+    await manager.getAllRecordInfos();
+    const warmMs = performance.now() - t;
+    console.log = quiet.log;
+    lines.push(`listing ${listed.length} records: ${fmt(coldMs, 0)} ms in a fresh page, ${fmt(warmMs, 0)} ms again with the cache`);
+  } finally {
+    console.log = quiet.log;
+    console.warn = quiet.warn;
+    await service.close();
+    delete g[BRIDGE_GLOBAL];
+    rmSync(base, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const line of await benchCapture()) console.log(line);
+}

@@ -1,0 +1,1001 @@
+import type { DumpKind } from '../../common/channels/records';
+import { convertToMono } from '../audio/convertToMono';
+import { pcmToWav } from '../audio/pcmToWav';
+import { hasBridge, invoke } from '../bridge';
+import * as rtc from '../rtc';
+import type { AudioDeviceInfo, AudioFrame, IRtcEngine } from '../rtc';
+import { settings } from '../settings';
+import { conversationTranslationManager } from './ConversationTranslationManager';
+import { recordFileManager } from './RecordFileManager';
+import { recordInfoManager } from './RecordInfoManager';
+import { remoteConfigService } from './RemoteConfigService';
+import { translationManager } from './TranslationManager';
+
+/** The capture choice stored under "audio_recording_settings". */
+export interface AudioSettings {
+  systemAudio: boolean;
+  captureDevice: string;
+  [key: string]: unknown;
+}
+
+export type AudioRoute = 'MIXED' | 'RECORD' | 'PLAYBACK' | 'NONE';
+
+export interface EngineStatus {
+  isInitialized: boolean;
+  isJoined: boolean;
+  isRecording: boolean;
+  appId: string;
+  channel: string;
+  uid: number | null;
+  currentRecordId: string | null;
+}
+
+/** An append file in main, known by its handle. */
+interface PcmFile {
+  handle: number;
+  path: string;
+  recordId?: string;
+  closing?: Promise<void>;
+}
+
+type SdkModule = { createAgoraRtcEngine: () => IRtcEngine | null | undefined; ChannelProfileType?: { ChannelProfileLiveBroadcasting?: number } };
+
+const SETTINGS_KEY = 'audio_recording_settings';
+const CONVERSION_CLOSE_LIMIT_MS = 10_000;
+const ALD_DEVICE = 'AgoraALD';
+
+// The engine's entry points are there only in a page with desktop services.
+let sdk: SdkModule | null = null;
+if (hasBridge()) {
+  try {
+    sdk = { createAgoraRtcEngine: rtc.createAgoraRtcEngine, ChannelProfileType: rtc.ChannelProfileType };
+    console.log('✅ Agora SDK 导入成功，可用函数:', Object.keys(rtc));
+  } catch (error) {
+    console.warn('⚠️ Agora SDK 在开发环境中不可用:', error);
+    sdk = null;
+  }
+}
+
+let useConversationTranslationWs = false;
+/** Where the loopback driver folder lies, as main reported it. */
+let aldDriverPath = '';
+
+/** Conversation mode on or off: which stream client the recording uses. */
+export function setConversationTranslationMode(enabled: unknown): void {
+  useConversationTranslationWs = !!enabled;
+}
+
+function getActiveTranslationWs() {
+  return useConversationTranslationWs ? conversationTranslationManager : translationManager;
+}
+
+/** A record id: the upper-case form of a version-4 UUID. */
+export function generateUUID(): string {
+  try {
+    const uuid = globalThis.crypto?.randomUUID?.();
+    if (uuid) return uuid.toUpperCase();
+  } catch (error) {
+    console.warn('⚠️ 生成 UUID 失败，使用 fallback:', error);
+  }
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'
+    .replace(/[xy]/g, (c) => {
+      const r = Math.floor(Math.random() * 16);
+      return (c === 'x' ? r : (r & 3) | 8).toString(16);
+    })
+    .toUpperCase();
+}
+
+function isMacPlatform(): boolean {
+  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
+  const name = nav?.userAgentData?.platform || nav?.platform || nav?.userAgent || '';
+  return /mac/i.test(name);
+}
+
+/** Asks the system for media access (macOS only; elsewhere everything counts as granted). */
+async function askMediaAccess(mediaTypes: string[]): Promise<{ mediaType: string; result: boolean }[]> {
+  try {
+    if (!hasBridge()) return mediaTypes.map((mediaType) => ({ mediaType, result: true }));
+    if (!isMacPlatform()) {
+      console.warn('⚠️ 权限申请仅在 macOS 上可用');
+      return mediaTypes.map((mediaType) => ({ mediaType, result: true }));
+    }
+    const results: { mediaType: string; result: boolean }[] = [];
+    for (const mediaType of mediaTypes) {
+      try {
+        results.push({ mediaType, result: (await invoke('media-permission', { type: mediaType })) === true });
+      } catch (error) {
+        console.error('❌ 请求媒体权限失败:', mediaType, error);
+        results.push({ mediaType, result: false });
+      }
+    }
+    return results;
+  } catch (error) {
+    console.error('❌ 权限申请异常:', error);
+    return mediaTypes.map((mediaType) => ({ mediaType, result: false }));
+  }
+}
+
+function routeOf(audioSettings: AudioSettings): AudioRoute {
+  const mic = typeof audioSettings.captureDevice === 'string' && audioSettings.captureDevice !== '';
+  const system = audioSettings.systemAudio === true;
+  return mic && system ? 'MIXED' : mic ? 'RECORD' : system ? 'PLAYBACK' : 'NONE';
+}
+
+function bufferKind(buffer: unknown): string {
+  if (buffer === null || buffer === undefined) return 'none';
+  if (buffer instanceof Uint8Array) return 'Buffer';
+  if (buffer instanceof ArrayBuffer) return 'ArrayBuffer';
+  return 'Other';
+}
+
+function frameBytes(buffer: AudioFrame['buffer']): Uint8Array | null {
+  if (buffer === null || buffer === undefined) return null;
+  if (buffer instanceof Uint8Array) return buffer;
+  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer.slice(0));
+  return Uint8Array.from(buffer as ArrayLike<number>);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface FrameRoute {
+  route: AudioRoute;
+  dump: DumpKind;
+  label: string;
+  writing: string;
+  writeWarning: string;
+  errorLog: string;
+}
+
+const FRAME_ROUTES = {
+  record: { route: 'RECORD', dump: 'record', label: '🎤 [RECORD]', writing: '📝 [RECORD] 写入历史记录 (仅麦克风)', writeWarning: '⚠️ 写入录音音频帧失败，文件流状态:', errorLog: '❌ 处理录音音频帧失败:' },
+  playback: { route: 'PLAYBACK', dump: 'playback', label: '🔊 [PLAYBACK]', writing: '📝 [PLAYBACK] 写入历史记录 (仅系统音频)', writeWarning: '⚠️ 写入播放音频帧失败', errorLog: '❌ 处理播放音频帧失败:' },
+  mixed: { route: 'MIXED', dump: 'mixed', label: '🔊 [MIXED]', writing: '📝 [MIXED] 写入历史记录 (混合模式)', writeWarning: '⚠️ 写入混合音频帧失败', errorLog: '❌ 处理混合音频帧失败:' },
+} satisfies Record<DumpKind, FrameRoute>;
+
+const DUMP_NAMES: Record<DumpKind, string> = { playback: '系统音频', record: '麦克风', mixed: '混合音频' };
+
+/**
+ * The capture engine: drives our audio engine, keeps the record's PCM file and its WAV, the
+ * diagnostic dumps, and hands every frame of the chosen route to the active stream client.
+ */
+export class AgoraService {
+  rtcEngine: IRtcEngine | null = null;
+  isInitialized = false;
+  isJoined = false;
+  isRecording = false;
+  appId = '';
+  channel = '';
+  uid: number | null = null;
+  recordPcmStream: PcmFile | null = null;
+  recordPcmPath: string | null = null;
+  recordPcmReady = false;
+  pcmDataSize = 0;
+  dbgPlaybackStream: PcmFile | null = null;
+  dbgRecordStream: PcmFile | null = null;
+  dbgMixedStream: PcmFile | null = null;
+  dbgPlaybackPath: string | null = null;
+  dbgRecordPath: string | null = null;
+  dbgMixedPath: string | null = null;
+  currentRecordId: string | null = null;
+  isPaused = false;
+  audioSettings: AudioSettings = { systemAudio: false, captureDevice: '' };
+  enablePcmDebug = true;
+  skipLocalRecord = false;
+  audioSampleRate = 48000;
+  audioChannels = 1;
+
+  // ---- capture choice -------------------------------------------------------------------------
+
+  getAudioSettings(): AudioSettings {
+    let result: AudioSettings;
+    try {
+      const storage = globalThis.localStorage as Storage | undefined;
+      if (!storage) {
+        result = { systemAudio: false, captureDevice: 'default' };
+      } else {
+        const text = storage.getItem(SETTINGS_KEY);
+        const oldSystem = storage.getItem('audio_system_audio');
+        const oldDevice = storage.getItem('audio_capture_device');
+        if (text) {
+          const parsed = JSON.parse(text) as unknown;
+          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('音频设置不是对象');
+          result = parsed as AudioSettings;
+        } else if (oldSystem !== null || oldDevice !== null) {
+          result = { systemAudio: oldSystem === 'true', captureDevice: oldDevice ?? '' };
+        } else {
+          result = { systemAudio: false, captureDevice: 'default' };
+        }
+        if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
+      }
+    } catch (error) {
+      console.error('❌ 读取音频设置失败:', error);
+      result = { systemAudio: false, captureDevice: 'default' };
+    }
+    this.audioSettings = result;
+    return result;
+  }
+
+  getStatus(): EngineStatus {
+    return {
+      isInitialized: this.isInitialized,
+      isJoined: this.isJoined,
+      isRecording: this.isRecording,
+      appId: this.appId,
+      channel: this.channel,
+      uid: this.uid,
+      currentRecordId: this.currentRecordId,
+    };
+  }
+
+  getCurrentRecordId(): string | null {
+    return this.currentRecordId;
+  }
+
+  // ---- engine ---------------------------------------------------------------------------------
+
+  async initialize(appId: string): Promise<boolean> {
+    try {
+      if (this.isInitialized) {
+        console.log('Agora SDK 已经初始化');
+        return true;
+      }
+      if (!hasBridge() || !sdk?.createAgoraRtcEngine) {
+        console.warn('⚠️ Agora SDK 不可用，可能是开发环境');
+        return false;
+      }
+      this.appId = appId;
+      const engine = sdk.createAgoraRtcEngine();
+      if (!engine) {
+        console.error('❌ 创建 Agora RTC Engine 失败');
+        return false;
+      }
+      this.rtcEngine = engine;
+      const code = engine.initialize({
+        appId,
+        logConfig: { filePath: './agora.log', level: 4 },
+        channelProfile: sdk.ChannelProfileType?.ChannelProfileLiveBroadcasting ?? 1,
+      });
+      if (code !== 0) {
+        console.error('❌ 初始化 Agora RTC Engine 失败，错误码:', code);
+        return false;
+      }
+      this.setupEventListeners();
+      engine.enableAudio();
+      engine.setAudioProfile(0, 0);
+      engine.getMediaEngine().registerAudioFrameObserver(this);
+      this.isInitialized = true;
+      console.log('✅ Agora SDK 初始化成功');
+      return true;
+    } catch (error) {
+      console.error('❌ 初始化 Agora SDK 失败:', error);
+      return false;
+    }
+  }
+
+  setupEventListeners(): void {
+    try {
+      this.rtcEngine?.registerEventHandler({
+        onJoinChannelSuccess: (connection, elapsed) => {
+          this.isJoined = true;
+          this.uid = connection.localUid;
+          console.log('✅ 加入频道成功:', connection.channelId, 'uid:', connection.localUid, '耗时:', elapsed, 'ms');
+        },
+        onLeaveChannel: (connection, stats) => {
+          this.isJoined = false;
+          this.uid = null;
+          console.log('👋 已离开频道:', connection.channelId, stats);
+        },
+        onAudioRouteChanged: (routing) => console.log('🔈 音频路由变化:', routing),
+        onError: (code, message) => console.error('❌ Agora 错误:', code, message),
+        onWarning: (code, message) => console.warn('⚠️ Agora 警告:', code, message),
+        onUserJoined: (connection, remoteUid) => console.log('👤 用户加入频道:', connection.channelId, remoteUid),
+        onUserOffline: (connection, remoteUid, reason) => console.log('👤 用户离开频道:', connection.channelId, remoteUid, reason),
+      });
+    } catch (error) {
+      console.warn('⚠️ 设置事件监听器失败，可能是版本不兼容:', error);
+    }
+  }
+
+  async joinChannel(channelName: string, token: string | null = null): Promise<boolean> {
+    try {
+      if (!this.isInitialized || !this.rtcEngine) {
+        console.error('❌ Agora SDK 未初始化');
+        return false;
+      }
+      if (this.isJoined) {
+        console.log('ℹ️ 已经加入频道，无需重复加入');
+        return true;
+      }
+      this.channel = channelName;
+      const code = this.rtcEngine.joinChannel(token ?? '', channelName, 0, { clientRoleType: 1 });
+      if (code === 0) return true;
+      if (code === -17) {
+        this.isJoined = true;
+        return true;
+      }
+      console.error('❌ 加入频道失败，错误码:', code);
+      return false;
+    } catch (error) {
+      console.error('❌ 加入频道异常:', error);
+      return false;
+    }
+  }
+
+  async leaveChannel(): Promise<boolean> {
+    try {
+      if (!this.isInitialized || !this.isJoined || !this.rtcEngine) return true;
+      const code = this.rtcEngine.leaveChannel();
+      if (code === 0) return true;
+      console.error('❌ 离开频道失败，错误码:', code);
+      return false;
+    } catch (error) {
+      console.error('❌ 离开频道异常:', error);
+      return false;
+    }
+  }
+
+  // ---- recording life cycle -------------------------------------------------------------------
+
+  async startRecording(recordId?: string | null, title?: string | null, options?: { skipLocalRecord?: boolean } | null): Promise<boolean> {
+    try {
+      if (!this.isInitialized || !this.rtcEngine) {
+        console.error('❌ Agora SDK 未初始化');
+        return false;
+      }
+      if (this.isRecording) return true;
+      this.skipLocalRecord = typeof options === 'object' && options !== null && !!options.skipLocalRecord;
+      const id = recordId ? recordId : generateUUID();
+      this.currentRecordId = id;
+
+      if (!this.skipLocalRecord) {
+        try {
+          await this.initFileSystem(id);
+        } catch (error) {
+          console.error('❌ 初始化记录文件失败:', error);
+        }
+        try {
+          await this.initPcmFiles();
+        } catch (error) {
+          console.error('❌ 初始化 PCM 文件失败:', error);
+        }
+        try {
+          await recordInfoManager.createRecordInfo(id, title ?? undefined, 'translation');
+        } catch (error) {
+          console.error('❌ 创建记录信息失败:', error);
+        }
+      } else {
+        console.log('📋 对话同传：跳过本地记录目录与 PCM 文件');
+      }
+
+      const audioSettings = this.getAudioSettings();
+      console.log('🎛️ 音频设置:', audioSettings, '路由:', routeOf(audioSettings));
+      const micChosen = typeof audioSettings.captureDevice === 'string' && audioSettings.captureDevice !== '';
+
+      if (micChosen) {
+        const access = await askMediaAccess(['microphone']);
+        const microphone = access.find((entry) => entry.mediaType === 'microphone');
+        if (!microphone || !microphone.result) {
+          console.error('❌ 麦克风权限被拒绝，无法开始录音');
+          return false;
+        }
+        if (audioSettings.captureDevice !== 'default') await this.setAudioDevice(audioSettings.captureDevice);
+      }
+
+      if (audioSettings.systemAudio) {
+        if (!(await this._setupAgoraALD())) console.warn('⚠️ AgoraALD 初始化失败，但继续录音流程');
+        if (!this.enableSystemAudioRecording(true)) console.warn('⚠️ 启用系统音频录制失败');
+      }
+
+      const enabled = this.rtcEngine.enableAudio();
+      if (enabled !== 0) {
+        console.error('❌ 启用音频失败，错误码:', enabled);
+        return false;
+      }
+
+      try {
+        const mediaEngine = this.rtcEngine.getMediaEngine();
+        if (mediaEngine) {
+          try {
+            mediaEngine.unregisterAudioFrameObserver();
+          } catch (error) {
+            console.warn('⚠️ 注销音频帧观察器失败:', error);
+          }
+          await sleep(100);
+          mediaEngine.registerAudioFrameObserver(this);
+        }
+      } catch (error) {
+        console.warn('⚠️ 重新注册音频帧观察器失败，直接注册:', error);
+        try {
+          this.rtcEngine.getMediaEngine().registerAudioFrameObserver(this);
+        } catch (again) {
+          console.error('❌ 注册音频帧观察器失败:', again);
+        }
+      }
+
+      this.isRecording = true;
+      console.log('🎙️ 开始录音，记录 ID:', id, '音频设置:', audioSettings);
+
+      const client = getActiveTranslationWs();
+      client.setWebSocketURL(remoteConfigService.getTranslationWsBase());
+      const stored = (key: string) => {
+        try {
+          const value = globalThis.localStorage?.getItem(key);
+          return value ? value : null;
+        } catch {
+          return null;
+        }
+      };
+      const [source, target] = useConversationTranslationWs
+        ? [stored('conversation_source_language') ?? stored('source_language') ?? 'zh-CN', stored('conversation_target_language') ?? stored('target_language') ?? 'en-US']
+        : [stored('source_language') ?? 'en-US', stored('target_language') ?? 'zh-CN'];
+      client.setLanguageParameters(source, target);
+      try {
+        const connected = await client.connectToTranslationService(id);
+        if (connected === false) throw new Error('连接未建立');
+      } catch (error) {
+        console.warn('⚠️ 翻译服务 WebSocket 连接失败，继续录音:', error);
+      }
+      return true;
+    } catch (error) {
+      console.error('❌ 开始录音异常:', error);
+      return false;
+    }
+  }
+
+  async pauseRecording(): Promise<boolean> {
+    try {
+      if (!this.isRecording) {
+        console.log('未在录音，无法暂停');
+        return false;
+      }
+      if (this.isPaused) return true;
+      if (this.rtcEngine) {
+        this.rtcEngine.muteLocalAudioStream(true);
+        if (this.getAudioSettings().systemAudio) this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
+        console.log('🔇 音频捕获已暂停');
+      }
+      this.isPaused = true;
+      console.log('⏸️ 录音已暂停');
+      return true;
+    } catch (error) {
+      console.error('❌ 暂停录音异常:', error);
+      return false;
+    }
+  }
+
+  async resumeRecording(newAudioSettings: AudioSettings | null = null): Promise<boolean> {
+    try {
+      if (!this.isRecording) {
+        console.log('未在录音，无法恢复');
+        return false;
+      }
+      if (!this.isPaused) return true;
+      if (newAudioSettings) {
+        const device = newAudioSettings.captureDevice;
+        if (typeof device === 'string' && device !== '' && device !== 'default') await this.setAudioDevice(device);
+        if (newAudioSettings.systemAudio !== undefined && newAudioSettings.systemAudio !== null) {
+          if (newAudioSettings.systemAudio) await this._setupAgoraALD();
+          else this.rtcEngine?.enableLoopbackRecording(false, ALD_DEVICE);
+        }
+        this.audioSettings = newAudioSettings;
+      }
+      if (this.rtcEngine) {
+        this.rtcEngine.muteLocalAudioStream(false);
+        const systemAudio = newAudioSettings ? newAudioSettings.systemAudio : this.getAudioSettings().systemAudio;
+        if (systemAudio) {
+          await this._setupAgoraALD();
+          this.enableSystemAudioRecording(true);
+        }
+        console.log('🔊 音频捕获已恢复');
+      }
+      this.isPaused = false;
+      console.log('▶️ 录音已恢复');
+      return true;
+    } catch (error) {
+      console.error('❌ 恢复录音异常:', error);
+      return false;
+    }
+  }
+
+  async stopRecording(): Promise<boolean> {
+    try {
+      if (!this.isRecording) {
+        console.log('未在录音');
+        return true;
+      }
+      this.isPaused = false;
+      let code = 0;
+      if (this.rtcEngine) {
+        this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
+        this.rtcEngine.disableAudio();
+        this.rtcEngine.leaveChannel();
+        code = this.rtcEngine.muteLocalAudioStream(true);
+      }
+      if (code !== 0) {
+        console.error('❌ 停止录音失败，错误码:', code);
+        return false;
+      }
+      this.isRecording = false;
+      this.isPaused = false;
+      if (!this.skipLocalRecord) {
+        if (!(await this.convertPcmToWav())) console.warn('⚠️ PCM 转换 WAV 未完成');
+        await this.closePcmFiles();
+      } else {
+        this.skipLocalRecord = false;
+      }
+      for (const client of [translationManager, conversationTranslationManager]) {
+        try {
+          await client.disconnectFromTranslationService();
+        } catch (error) {
+          console.warn('⚠️ 断开翻译服务 WebSocket 失败:', error);
+        }
+      }
+      console.log('✅ 停止录音');
+      return true;
+    } catch (error) {
+      console.error('❌ 停止录音异常:', error);
+      return false;
+    }
+  }
+
+  async destroy(): Promise<boolean> {
+    try {
+      if (this.isRecording) await this.stopRecording();
+      if (this.isJoined) await this.leaveChannel();
+      if (this.recordPcmStream) {
+        await this.closeFile(this.recordPcmStream).catch((error: unknown) => console.warn('⚠️ 关闭录音 PCM 文件失败:', error));
+        this.recordPcmStream = null;
+      }
+      this.recordPcmPath = null;
+      this.recordPcmReady = false;
+      this.pcmDataSize = 0;
+      this.isPaused = false;
+      if (this.rtcEngine) {
+        this.rtcEngine.release();
+        this.rtcEngine = null;
+      }
+      this.isInitialized = false;
+      this.isJoined = false;
+      this.isRecording = false;
+      console.log('✅ Agora SDK 已销毁，PCM 文件已保存');
+      return true;
+    } catch (error) {
+      console.error('❌ 销毁 Agora SDK 失败:', error);
+      return false;
+    }
+  }
+
+  // ---- record folders and files ---------------------------------------------------------------
+
+  async initFileSystem(recordId: string): Promise<boolean> {
+    await recordFileManager.initUserDataPath();
+    if (!(await recordFileManager.createFoldersForRecord(recordId))) {
+      console.error('❌ 创建记录文件夹失败');
+      return false;
+    }
+    const audioFolder = recordFileManager.getAudioFolderPath(recordId);
+    if (!audioFolder) {
+      console.error('❌ 无法获取录音文件夹路径');
+      return false;
+    }
+    this.audioSampleRate = 48000;
+    this.audioChannels = 1;
+    this.pcmDataSize = 0;
+    await this.createRecordPcmFile(recordId);
+    this.isPaused = false;
+    console.log('📁 用户数据目录:', await recordFileManager.getUserDataPath());
+    console.log('📁 记录目录:', await recordFileManager.getFullRecordPath(recordId));
+    console.log('📁 录音目录:', audioFolder);
+    console.log('📁 PCM 文件:', this.recordPcmPath);
+    console.log('🆔 记录 ID:', recordId);
+    return true;
+  }
+
+  /** Closes a file in main once; later calls wait for the same close. */
+  private closeFile(file: PcmFile): Promise<void> {
+    file.closing ??= invoke('pcm-close', file.handle).then(() => undefined);
+    return file.closing;
+  }
+
+  async createRecordPcmFile(recordId: string): Promise<boolean> {
+    try {
+      if (!hasBridge()) {
+        console.error('❌ 文件系统未初始化');
+        return false;
+      }
+      const audioFolder = recordFileManager.getAudioFolderPath(recordId);
+      if (!audioFolder) {
+        console.error('❌ 无法获取音频文件夹路径');
+        return false;
+      }
+      const previous = this.recordPcmStream;
+      if (previous) {
+        this.recordPcmStream = null;
+        this.recordPcmReady = false;
+        await this.closeFile(previous).catch((error: unknown) => console.warn('⚠️ 关闭之前的录音 PCM 文件失败:', error));
+      }
+      const opened = await invoke('pcm-open-record', recordId);
+      if (!opened) throw new Error('主进程没有打开 PCM 文件');
+      this.recordPcmStream = { handle: opened.handle, path: opened.path, recordId };
+      this.recordPcmPath = opened.path;
+      this.recordPcmReady = true;
+      this.pcmDataSize = 0;
+      console.log('✅ 创建录音 PCM 文件:', opened.path);
+      return true;
+    } catch (error) {
+      console.error('❌ 创建录音 PCM 文件失败:', error);
+      return false;
+    }
+  }
+
+  writeToRecordPcm(chunk: Uint8Array | null | undefined): boolean {
+    try {
+      if (this.skipLocalRecord) return true;
+      const file = this.recordPcmStream;
+      if (!file || !this.recordPcmReady) {
+        console.warn('⚠️ PCM 文件流未初始化，无法写入数据');
+        return false;
+      }
+      if (!chunk || chunk.byteLength === 0) {
+        console.warn('⚠️ PCM 缓冲区为空');
+        return false;
+      }
+      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => console.error('❌ 写入 PCM 数据失败:', error));
+      this.pcmDataSize += chunk.byteLength;
+      const rate = this.audioSampleRate || 48000;
+      const bytesPerSecond = rate * 2;
+      if (this.pcmDataSize % bytesPerSecond < chunk.byteLength) {
+        console.log('💾 写入音频数据:', {
+          totalSize: `${(this.pcmDataSize / 1024).toFixed(2)}KB`,
+          chunkSize: `${chunk.byteLength} bytes`,
+          duration: `${(this.pcmDataSize / 2 / rate).toFixed(2)}s`,
+          channels: 1,
+        });
+      }
+      return true;
+    } catch (error) {
+      console.error('❌ 写入 PCM 数据失败:', error);
+      return false;
+    }
+  }
+
+  async convertPcmToWav(): Promise<boolean> {
+    const file = this.recordPcmStream;
+    const pcmPath = this.recordPcmPath;
+    if (!file || !this.recordPcmReady || !pcmPath) {
+      console.warn('⚠️ PCM 文件流不存在');
+      return false;
+    }
+    const recordId = this.currentRecordId;
+    const sampleRate = this.audioSampleRate || 48000;
+    const fail = (reason: unknown) => {
+      console.error('❌ 转换 PCM 为 WAV 失败:', reason instanceof Error ? reason.message : reason);
+      return false;
+    };
+
+    const finish = async (): Promise<boolean> => {
+      const result = await invoke('pcm-to-wav', { recordId: file.recordId ?? recordId ?? '', sampleRate });
+      if (!result) throw new Error('主进程没有回答');
+      if (result.status === 'empty') {
+        console.error('❌ PCM 文件为空，没有录音数据');
+        throw new Error('PCM file is empty');
+      }
+      console.log('✅ PCM 已转换为 WAV，文件大小:', `${(result.fileSize / 1024).toFixed(2)} KB`);
+      console.log('📊 音频信息:', {
+        sampleRate,
+        channels: 1,
+        duration: `${(result.dataSize / 2 / sampleRate).toFixed(2)}s`,
+        dataSize: `${result.dataSize} bytes`,
+        pcmFile: result.pcmPath,
+        wavFile: result.wavPath,
+      });
+      if (result.pcmDeleteError) console.warn('⚠️ 删除 PCM 文件失败:', result.pcmDeleteError);
+      if (recordId) {
+        // Not waited for: both updates set their member on the one cached info.
+        void (async () => {
+          const info = await recordInfoManager.getRecordInfo(recordId);
+          if (info) await Promise.all([recordInfoManager.updateAudioFileCount(recordId, 1), recordInfoManager.updateRecordSize(recordId, result.fileSize)]);
+        })().catch((error: unknown) => console.error('❌ 更新记录信息失败:', error));
+      }
+      if (this.recordPcmStream === file) {
+        this.recordPcmStream = null;
+        this.recordPcmPath = null;
+        this.recordPcmReady = false;
+        this.pcmDataSize = 0;
+      }
+      return true;
+    };
+
+    try {
+      const closing = this.closeFile(file);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const closedInTime = await Promise.race([
+        closing.then(() => true),
+        new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CONVERSION_CLOSE_LIMIT_MS))),
+      ]).finally(() => clearTimeout(timer));
+      if (!closedInTime) {
+        // The rest still runs once the file has closed.
+        closing.then(finish).catch(fail);
+        return fail('PCM to WAV conversion timeout');
+      }
+      return await finish();
+    } catch (error) {
+      return fail(error);
+    }
+  }
+
+  pcmToWav(bytes: Uint8Array, sampleRate: number, channels: number): Uint8Array {
+    return pcmToWav(bytes, sampleRate, channels);
+  }
+
+  updateWavHeader(): boolean {
+    console.warn('⚠️ updateWavHeader 已废弃，请使用 convertPcmToWav');
+    return false;
+  }
+
+  // ---- diagnostic dumps -----------------------------------------------------------------------
+
+  private dumpField(kind: DumpKind): 'dbgPlaybackStream' | 'dbgRecordStream' | 'dbgMixedStream' {
+    return kind === 'playback' ? 'dbgPlaybackStream' : kind === 'record' ? 'dbgRecordStream' : 'dbgMixedStream';
+  }
+
+  private dumpPathField(kind: DumpKind): 'dbgPlaybackPath' | 'dbgRecordPath' | 'dbgMixedPath' {
+    return kind === 'playback' ? 'dbgPlaybackPath' : kind === 'record' ? 'dbgRecordPath' : 'dbgMixedPath';
+  }
+
+  async initPcmFiles(): Promise<boolean> {
+    if (!this.enablePcmDebug) {
+      console.log('ℹ️ PCM 调试文件已禁用');
+      return true;
+    }
+    if (!hasBridge()) {
+      console.warn('⚠️ 文件系统未初始化，无法创建 PCM 文件');
+      return false;
+    }
+    try {
+      const folder = await invoke('pcm-dump-folder');
+      if (folder?.created) console.log('✅ 创建 audio_output 目录:', folder.path);
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      await this.closeDumps();
+      const logs: Record<DumpKind, string> = { playback: '✅ 创建系统音频 PCM 文件:', record: '✅ 创建麦克风 PCM 文件:', mixed: '✅ 创建混合音频 PCM 文件:' };
+      for (const kind of ['playback', 'record', 'mixed'] as const) {
+        const opened = await invoke('pcm-open-dump', { kind, stamp });
+        if (!opened) throw new Error('主进程没有打开调试文件');
+        this[this.dumpField(kind)] = { handle: opened.handle, path: opened.path };
+        this[this.dumpPathField(kind)] = opened.path;
+        console.log(logs[kind], opened.path);
+      }
+      return true;
+    } catch (error) {
+      console.error('❌ 初始化 PCM 文件失败:', error);
+      return false;
+    }
+  }
+
+  writePcmToFile(chunk: Uint8Array | null | undefined, kind: DumpKind): boolean {
+    try {
+      if (this.skipLocalRecord || !this.enablePcmDebug || !chunk || chunk.byteLength === 0) return false;
+      if (kind !== 'playback' && kind !== 'record' && kind !== 'mixed') return false;
+      const file = this[this.dumpField(kind)];
+      if (!file) return false;
+      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败:`, error));
+      return true;
+    } catch (error) {
+      console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败:`, error);
+      return false;
+    }
+  }
+
+  private async closeDumps(): Promise<void> {
+    const closing: Promise<void>[] = [];
+    for (const kind of ['playback', 'record', 'mixed'] as const) {
+      const file = this[this.dumpField(kind)];
+      if (!file) continue;
+      closing.push(this.closeFile(file).then(() => console.log(`✅ 已关闭 ${DUMP_NAMES[kind]} PCM 文件:`, file.path)));
+      this[this.dumpField(kind)] = null;
+      this[this.dumpPathField(kind)] = null;
+    }
+    await Promise.all(closing);
+  }
+
+  async closePcmFiles(): Promise<boolean> {
+    if (!this.enablePcmDebug) return true;
+    try {
+      await this.closeDumps();
+      return true;
+    } catch (error) {
+      console.error('❌ 关闭 PCM 文件失败:', error);
+      return false;
+    }
+  }
+
+  // ---- frames ---------------------------------------------------------------------------------
+
+  onRecordAudioFrame(channelId: string, frame: AudioFrame): boolean {
+    return this.handleAudioFrame(FRAME_ROUTES.record, channelId, frame);
+  }
+
+  onPlaybackAudioFrame(channelId: string, frame: AudioFrame): boolean {
+    return this.handleAudioFrame(FRAME_ROUTES.playback, channelId, frame);
+  }
+
+  onMixedAudioFrame(channelId: string, frame: AudioFrame): boolean {
+    return this.handleAudioFrame(FRAME_ROUTES.mixed, channelId, frame);
+  }
+
+  onPlaybackAudioFrameBeforeMixing(channelId: string, uid: number, frame: AudioFrame): boolean {
+    try {
+      console.log(`🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid})`, this.describeFrame(frame));
+    } catch (error) {
+      console.error('❌ 处理播放前混合音频帧失败:', error);
+    }
+    return true;
+  }
+
+  onEarMonitoringAudioFrame(frame: AudioFrame): boolean {
+    try {
+      console.log('👂 耳返音频帧:', this.describeFrame(frame));
+    } catch (error) {
+      console.error('❌ 处理耳返音频帧失败:', error);
+    }
+    return true;
+  }
+
+  private describeFrame(frame: AudioFrame) {
+    const bytes = frameBytes(frame?.buffer);
+    return {
+      samplesPerSec: frame.samplesPerSec,
+      channels: frame.channels,
+      samplesPerChannel: frame.samplesPerChannel,
+      timestamp: frame.timestamp,
+      buffer: bytes ? `Buffer(${bytes.byteLength} bytes)` : 'No buffer',
+      firstBytes: bytes ? Array.from(bytes.subarray(0, 20)) : null,
+    };
+  }
+
+  private handleAudioFrame(route: FrameRoute, channelId: string, frame: AudioFrame): boolean {
+    void channelId;
+    try {
+      const raw = frame?.buffer;
+      const bytes = frameBytes(raw);
+      const length = bytes?.byteLength ?? 0;
+      const rate = frame?.samplesPerSec || 48000;
+      const channels = frame?.channels || 1;
+      console.log(route.label, {
+        hasBuffer: !!raw,
+        bufferType: bufferKind(raw),
+        byteLength: length,
+        firstBytes: bytes ? `[${Array.from(bytes.subarray(0, 8)).join(',')}...]` : 'null',
+        samplesPerSec: rate,
+        channels,
+      });
+      if (!this.isRecording || this.isPaused) return true;
+
+      if (routeOf(this.getAudioSettings()) === route.route && raw) {
+        console.log(route.writing);
+        if (!bytes || length === 0) {
+          console.warn('⚠️ PCM 缓冲区为空或无效');
+          return true;
+        }
+        const mono = convertToMono(bytes, channels) ?? bytes;
+        if (!this.writeToRecordPcm(mono)) {
+          if (route.route === 'RECORD') console.warn(route.writeWarning, { hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady });
+          else console.warn(route.writeWarning);
+        }
+        this.writePcmToFile(mono, route.dump);
+        this.audioSampleRate = rate;
+        this.audioChannels = 1;
+        const client = getActiveTranslationWs();
+        if (client.isCurrentlyConnected) {
+          try {
+            client.sendAudioData(translationManager.resampleTo16k(mono, rate));
+          } catch (error) {
+            console.warn('⚠️ 发送音频数据到翻译服务失败:', error);
+          }
+        }
+      } else if (bytes && length > 0) {
+        this.writePcmToFile(convertToMono(bytes, channels) ?? bytes, route.dump);
+      }
+    } catch (error) {
+      console.error(route.errorLog, error);
+    }
+    return true;
+  }
+
+  // ---- devices, permission, system sound ------------------------------------------------------
+
+  async getAudioDevices(): Promise<AudioDeviceInfo[]> {
+    try {
+      if (!this.isInitialized || !this.rtcEngine) {
+        console.error('❌ Agora SDK 未初始化');
+        return [];
+      }
+      const manager = this.rtcEngine.getAudioDeviceManager();
+      if (!manager) {
+        console.warn('⚠️ 音频设备管理器不可用');
+        return [];
+      }
+      const devices = await manager.enumerateRecordingDevices();
+      console.log('🎤 录音设备列表:', devices);
+      return (devices ?? []).map((device) => ({ deviceId: device.deviceId, deviceName: device.deviceName }));
+    } catch (error) {
+      console.error('❌ 获取音频设备失败:', error);
+      return [];
+    }
+  }
+
+  async setAudioDevice(deviceId: string): Promise<boolean> {
+    try {
+      if (!this.isInitialized || !this.rtcEngine) return false;
+      const manager = this.rtcEngine.getAudioDeviceManager();
+      if (!manager) {
+        console.warn('⚠️ 音频设备管理器不可用');
+        return false;
+      }
+      const code = manager.setRecordingDevice(deviceId);
+      if (code === 0) {
+        console.log('✅ 设置音频设备成功:', deviceId);
+        return true;
+      }
+      console.error('❌ 设置音频设备失败，错误码:', code);
+      return false;
+    } catch (error) {
+      console.error('❌ 设置音频设备异常:', error);
+      return false;
+    }
+  }
+
+  enableSystemAudioRecording(enabled: boolean): boolean {
+    if (!this.rtcEngine) {
+      console.warn('⚠️ RTC Engine 未初始化');
+      return false;
+    }
+    const code = this.rtcEngine.enableLoopbackRecording(enabled);
+    console.log(`🔊 ${enabled ? '启用' : '关闭'}系统音频录制，返回码:`, code);
+    return code === 0;
+  }
+
+  async _setupAgoraALD(): Promise<boolean> {
+    try {
+      if (!this.rtcEngine) {
+        console.warn('⚠️ RTC Engine 未初始化，无法设置 AgoraALD');
+        return false;
+      }
+      if (!(await this._downloadAgoraALD())) console.warn('⚠️ AgoraALD 驱动下载失败，尝试继续设置...');
+      console.log('🔄 设置 AgoraALD 路径:', aldDriverPath);
+      this.rtcEngine.setParameters(JSON.stringify({ 'che.audio.mac.loopback.custom_install_path': aldDriverPath }));
+      this.rtcEngine.enableLoopbackRecording(true, ALD_DEVICE);
+      this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
+      console.log('✅ AgoraALD 设置完成');
+      return true;
+    } catch (error) {
+      console.error('❌ 设置 AgoraALD 失败:', error);
+      return false;
+    }
+  }
+
+  async _downloadAgoraALD(): Promise<boolean> {
+    try {
+      if (!hasBridge()) {
+        console.warn('⚠️ 文件系统模块不可用，无法下载 AgoraALD');
+        return false;
+      }
+      const result = await invoke('loopback-driver-fetch', { url: settings.aldUrl, sha256: settings.aldSha256 });
+      if (!result) throw new Error('主进程没有回答');
+      aldDriverPath = result.path;
+      if (result.status === 'present') {
+        console.log('ℹ️ AgoraALD 驱动已存在:', result.path);
+        return true;
+      }
+      console.log('🔄 开始下载 AgoraALD 驱动...');
+      if (result.status === 'failed') throw new Error(result.error);
+      console.log('✅ AgoraALD 驱动下载完成:', result.path);
+      return true;
+    } catch (error) {
+      console.error('❌ 下载 AgoraALD 驱动失败:', error);
+      return false;
+    }
+  }
+}
+
+export const agoraService = new AgoraService();

@@ -1,0 +1,251 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import yazl from 'yazl';
+import { startTranslationService, type TranslationService } from '../../standin/translation';
+import { launchApp, repoRoot, type AppHandle } from '../support/app';
+import { buildCaptureBundle } from './captureBundle';
+
+/** What the capture bundle puts on the page. */
+interface Capture {
+  agoraService: {
+    initialize(appId: string): Promise<boolean>;
+    startRecording(id?: string | null, title?: string | null, options?: { skipLocalRecord?: boolean }): Promise<boolean>;
+    pauseRecording(): Promise<boolean>;
+    resumeRecording(settings?: unknown): Promise<boolean>;
+    stopRecording(): Promise<boolean>;
+    joinChannel(name: string, token?: string | null): Promise<boolean>;
+    destroy(): Promise<boolean>;
+    currentRecordId: string | null;
+    pcmDataSize: number;
+    isRecording: boolean;
+    skipLocalRecord: boolean;
+    recordPcmPath: string | null;
+  };
+  setConversationTranslationMode(on: boolean): void;
+  translationManager: { on(event: string, listener: (r: unknown) => void): void };
+  conversationTranslationManager: { on(event: string, listener: (r: unknown) => void): void };
+  setLoopbackSource(source: (() => Promise<MediaStream>) | null): void;
+}
+type Win = Window & { __capture: Capture; __results?: { isFinal?: boolean; originalText?: string; type?: string }[] };
+
+const APP_ID = '0123456789abcdef0123456789abcdef';
+const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
+const bundleFolder = `__capture-test-${process.pid}`;
+
+let service: TranslationService;
+let bundleUrl: string;
+let driverServer: Server;
+let driverBase: string;
+let driverZip: Buffer;
+const driverRequests: string[] = [];
+
+test.beforeAll(async () => {
+  service = await startTranslationService({ port: 0, log: () => {} });
+  bundleUrl = await buildCaptureBundle(bundleFolder);
+  const archive = new yazl.ZipFile();
+  archive.addBuffer(Buffer.from('<plist/>'), 'AgoraALD.driver/Contents/Info.plist');
+  archive.end();
+  driverZip = await new Promise<Buffer>((resolve) => {
+    const parts: Buffer[] = [];
+    archive.outputStream.on('data', (p: Buffer) => parts.push(p)).on('end', () => resolve(Buffer.concat(parts)));
+  });
+  driverServer = createServer((req, res) => {
+    driverRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/zip' }).end(driverZip);
+  });
+  await new Promise<void>((r) => driverServer.listen(0, '127.0.0.1', r));
+  driverBase = `http://127.0.0.1:${(driverServer.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await service?.close();
+  await new Promise<void>((r) => (driverServer ? driverServer.close(() => r()) : r()));
+  rmSync(join(repoRoot, 'dist', bundleFolder), { recursive: true, force: true });
+});
+
+let app: AppHandle;
+let page: Page;
+let workDir: string;
+let tempDir: string;
+let consoleLines: string[];
+const startCwd = process.cwd();
+const startTmp = process.env.TMPDIR;
+
+async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}): Promise<void> {
+  workDir = mkdtempSync(join(tmpdir(), 'talvene-work-'));
+  tempDir = mkdtempSync(join(tmpdir(), 'talvene-tmp-'));
+  // The dumps go to the working folder, the loopback driver to the temp folder: both per test.
+  process.chdir(workDir);
+  app = await launchApp({ fakeAudioFile: SPEECH, settings: { translationWsBase: service.url, ...settings }, env: { TMPDIR: tempDir } });
+  page = await app.window('main');
+  consoleLines = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await page.evaluate(async ([url, items]) => {
+    for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    await import(url);
+    const w = window as unknown as Win;
+    w.__results = [];
+    const keep = (r: unknown) => w.__results!.push(r as never);
+    w.__capture.translationManager.on('translation', keep);
+    w.__capture.conversationTranslationManager.on('conversation', keep);
+  }, [bundleUrl, storage] as const);
+}
+
+test.afterEach(async () => {
+  await app?.close();
+  process.chdir(startCwd);
+  if (startTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = startTmp;
+});
+
+const engine = <R>(fn: (c: Capture) => R | Promise<R>) =>
+  page.evaluate(`(${fn.toString()})(window.__capture)`) as Promise<R>;
+const results = () => page.evaluate(() => (window as unknown as Win).__results ?? []);
+const recordDir = (id: string) => join(app.userDataDir, 'Records', 'public', id);
+const readInfo = (id: string) => JSON.parse(readFileSync(join(recordDir(id), 'info.json'), 'utf8')) as Record<string, unknown>;
+const dumps = () => (existsSync(join(workDir, 'audio_output')) ? readdirSync(join(workDir, 'audio_output')).sort() : []);
+const soxi = (flag: string, file: string) => execFileSync('soxi', [flag, file], { encoding: 'utf8' }).trim();
+
+async function startAndJoin(options?: { skipLocalRecord?: boolean }, id: string | null = null): Promise<string> {
+  expect(await engine((c) => c.agoraService.initialize('0123456789abcdef0123456789abcdef'))).toBe(true);
+  expect(await page.evaluate(`window.__capture.agoraService.startRecording(${JSON.stringify(id)}, null, ${JSON.stringify(options ?? null)})`)).toBe(true);
+  expect(await engine((c) => c.agoraService.joinChannel('testkvz'))).toBe(true);
+  return (await engine((c) => c.agoraService.currentRecordId))!;
+}
+
+test('an interpretation recording: record on disk, results back, pause and resume in one file, a readable WAV', async () => {
+  await launch();
+  const id = await startAndJoin();
+  expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+  expect(readdirSync(recordDir(id)).sort()).toEqual(['Audio', 'Images', 'info.json']);
+  expect(readInfo(id)).toMatchObject({ recordId: id, type: 'translation', audioFileCount: 0, recordSize: 0, title: expect.stringMatching(/^roza_\d{14}$/) });
+  expect(readdirSync(join(recordDir(id), 'Audio'))).toEqual(['audio.pcm']);
+  const stampedDumps = dumps();
+  expect(stampedDumps).toHaveLength(3);
+  expect(stampedDumps.map((n) => n.replace(/_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.pcm$/, ''))).toEqual(['mixed_audio', 'playback_audio', 'record_audio']);
+
+  // The speech reaches the stand-in service, which names the utterance it heard.
+  await expect.poll(async () => (await results()).filter((r) => r.isFinal && r.originalText).length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+  expect(await engine((c) => c.agoraService.pauseRecording())).toBe(true);
+  const atPause = await engine((c) => c.agoraService.pcmDataSize);
+  const recordDump = join(workDir, 'audio_output', stampedDumps[2]);
+  await page.waitForTimeout(300);
+  const dumpAtPause = statSync(recordDump).size;
+  await page.waitForTimeout(700);
+  expect(await engine((c) => c.agoraService.pcmDataSize)).toBe(atPause);
+  expect(statSync(recordDump).size).toBe(dumpAtPause);
+
+  expect(await engine((c) => c.agoraService.resumeRecording())).toBe(true);
+  await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(atPause + 48_000);
+  const pcmPath = await engine((c) => c.agoraService.recordPcmPath);
+  expect(pcmPath).toBe(join(recordDir(id), 'Audio', 'audio.pcm'));
+
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  const wav = join(recordDir(id), 'Audio', 'audio.wav');
+  expect(readdirSync(join(recordDir(id), 'Audio'))).toEqual(['audio.wav']);
+  expect([soxi('-r', wav), soxi('-c', wav), soxi('-b', wav), soxi('-e', wav)]).toEqual(['48000', '1', '16', 'Signed Integer PCM']);
+  const wavBytes = readFileSync(wav);
+  const samples = Number(soxi('-s', wav));
+  expect(samples * 2).toBe(wavBytes.length - 44);
+  // Both stretches, back to back: exactly what the microphone dump holds, frame for frame.
+  expect(Buffer.compare(wavBytes.subarray(44), readFileSync(recordDump))).toBe(0);
+  expect(samples).toBeGreaterThan(48_000 * 1.5);
+  expect(samples % 480).toBe(0);
+  await expect.poll(() => readInfo(id)).toMatchObject({ audioFileCount: 1, recordSize: wavBytes.length });
+});
+
+test('a stop with no audio leaves an empty audio.pcm, no WAV, the info unchanged, and closes the dumps', async () => {
+  await launch();
+  expect(await engine((c) => c.agoraService.initialize('0123456789abcdef0123456789abcdef'))).toBe(true);
+  expect(await engine((c) => c.agoraService.startRecording())).toBe(true);
+  const id = (await engine((c) => c.agoraService.currentRecordId))!;
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  expect(readdirSync(join(recordDir(id), 'Audio'))).toEqual(['audio.pcm']);
+  expect(statSync(join(recordDir(id), 'Audio', 'audio.pcm')).size).toBe(0);
+  expect(readInfo(id)).toMatchObject({ audioFileCount: 0, recordSize: 0 });
+  expect(dumps()).toHaveLength(3);
+  expect(consoleLines).toContain('❌ PCM 文件为空，没有录音数据');
+  expect(consoleLines).toContain('✅ 停止录音');
+});
+
+test('conversation mode keeps no file at all and still streams to the conversation service', async () => {
+  await launch({}, { conversation_source_language: 'zh-CN', conversation_target_language: 'en-US' });
+  await engine((c) => c.setConversationTranslationMode(true));
+  await startAndJoin({ skipLocalRecord: true }, 'BILLING-SESSION-7');
+  expect(await engine((c) => c.agoraService.currentRecordId)).toBe('BILLING-SESSION-7');
+  await expect.poll(async () => (await results()).filter((r) => r.originalText).length, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  expect(await engine((c) => c.agoraService.skipLocalRecord)).toBe(false);
+  expect(existsSync(join(app.userDataDir, 'Records'))).toBe(false);
+  expect(dumps()).toEqual([]);
+  expect(consoleLines).toContain('📋 对话同传：跳过本地记录目录与 PCM 文件');
+});
+
+test('a refused microphone permission answers false after the record was made', async () => {
+  await launch();
+  // Stands in for macOS's media-access refusal, which this machine has not.
+  const shell = app.shell as unknown as { platform: string; mediaAccessStatus: () => string };
+  shell.platform = 'darwin';
+  shell.mediaAccessStatus = () => 'denied';
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' });
+    Object.defineProperty(navigator, 'userAgentData', { get: () => undefined });
+  });
+  expect(await engine((c) => c.agoraService.initialize('0123456789abcdef0123456789abcdef'))).toBe(true);
+  expect(await engine((c) => c.agoraService.startRecording())).toBe(false);
+  const id = (await engine((c) => c.agoraService.currentRecordId))!;
+  expect(await engine((c) => c.agoraService.isRecording)).toBe(false);
+  expect(readInfo(id)).toMatchObject({ recordId: id, type: 'translation' });
+  expect(readdirSync(join(recordDir(id), 'Audio'))).toEqual(['audio.pcm']);
+  expect(dumps()).toHaveLength(3);
+  expect(consoleLines).toContain('❌ 麦克风权限被拒绝，无法开始录音');
+  // The open files are closed by the release.
+  expect(await engine((c) => c.agoraService.destroy())).toBe(true);
+});
+
+const digest = () => createHash('sha256').update(driverZip).digest('hex');
+test.describe('system sound and the loopback driver', () => {
+  const systemOnly = { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice: '' }) };
+  for (const [name, sha256, existing, extracted, fetched] of [
+    ['a matching digest extracts the driver', 'match', false, true, true],
+    ['a digest mismatch extracts nothing and the start goes on', 'ab'.repeat(32), false, false, true],
+    ['an existing driver folder means no fetch', 'match', true, true, false],
+  ] as const) {
+    test(name, async () => {
+      await launch({ aldUrl: `${driverBase}/AgoraALD.zip`, aldSha256: sha256 === 'match' ? digest() : sha256 }, systemOnly);
+      if (existing) mkdirSync(join(tempDir, 'AgoraALD.driver'));
+      const before = driverRequests.length;
+      // System sound from a tone, as a shell with a loopback source would give it.
+      await engine((c) =>
+        c.setLoopbackSource(async () => {
+          const ctx = new AudioContext({ sampleRate: 48000 });
+          const tone = ctx.createOscillator();
+          const out = ctx.createMediaStreamDestination();
+          out.channelCount = 2;
+          tone.connect(out);
+          tone.start();
+          return out.stream;
+        }),
+      );
+      const id = await startAndJoin();
+      expect(driverRequests.length > before).toBe(fetched);
+      expect(existsSync(join(tempDir, 'AgoraALD.driver'))).toBe(extracted);
+      if (extracted && !existing) expect(readFileSync(join(tempDir, 'AgoraALD.driver', 'Contents', 'Info.plist'), 'utf8')).toBe('<plist/>');
+      // Only system sound is chosen: the playback frames make the record.
+      await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(96_000);
+      expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+      const wav = join(recordDir(id), 'Audio', 'audio.wav');
+      expect([soxi('-r', wav), soxi('-c', wav)]).toEqual(['48000', '1']);
+      const playbackDump = dumps().find((n) => n.startsWith('playback_audio_'))!;
+      expect(Buffer.compare(readFileSync(wav).subarray(44), readFileSync(join(workDir, 'audio_output', playbackDump)))).toBe(0);
+    });
+  }
+});
