@@ -29,7 +29,7 @@ export class CaptureGraph {
   private mixBus: GainNode | null = null;
   private nodes = new Map<FrameKind, AudioWorkletNode>();
   private mic: { stream: MediaStream; source: MediaStreamAudioSourceNode } | null = null;
-  private loopback: { stream: MediaStream; source: MediaStreamAudioSourceNode } | null = null;
+  private loopback: { stream: MediaStream; source: MediaStreamAudioSourceNode | null } | null = null;
   private stopped = false;
 
   constructor(private readonly options: CaptureGraphOptions) {}
@@ -69,6 +69,8 @@ export class CaptureGraph {
     this.mixBus = context.createGain();
     this.mixBus.connect(make('mixed', 2));
     if (context.state !== 'running') await context.resume().catch(() => {});
+    // A system-sound stream handed over while the graph was being built joins now.
+    if (this.loopback && !this.loopback.source) this.setLoopbackStream(this.loopback.stream);
     await this.openMicrophone();
   }
 
@@ -81,10 +83,14 @@ export class CaptureGraph {
   /** Feeds (or stops feeding) a system-sound stream into the playback and mixed frames. */
   setLoopbackStream(stream: MediaStream | null): void {
     if (this.loopback) {
-      this.loopback.source.disconnect();
+      this.loopback.source?.disconnect();
       this.loopback = null;
     }
-    if (!stream || !this.context || this.stopped) return;
+    if (!stream || this.stopped) return;
+    if (!this.context || !this.mixBus) {
+      this.loopback = { stream, source: null };
+      return;
+    }
     const source = this.context.createMediaStreamSource(stream);
     source.connect(this.nodes.get('playback')!);
     source.connect(this.mixBus!);
