@@ -1,0 +1,207 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgoraService as Engine } from '../../../src/services/AgoraService';
+
+const store = new Map<string, string>();
+const storage = {
+  getItem: (k: string) => store.get(k) ?? null,
+  setItem: (k: string, v: string) => void store.set(k, String(v)),
+  removeItem: (k: string) => void store.delete(k),
+  clear: () => store.clear(),
+  key: () => null,
+  get length() {
+    return store.size;
+  },
+};
+const appends: [number, number[]][] = [];
+
+let AgoraService: typeof Engine;
+beforeAll(async () => {
+  (globalThis as Record<string, unknown>).localStorage = storage;
+  // Main's side of the appends, as far as the frame path sees it.
+  (globalThis as Record<string, unknown>).talvene = {
+    invoke: async (channel: string, arg: { handle: number; bytes: Uint8Array }) => {
+      if (channel === 'pcm-append') appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
+    },
+    on: () => () => {},
+  };
+  ({ AgoraService } = await import('../../../src/services/AgoraService'));
+});
+
+let logs: string[];
+beforeEach(() => {
+  store.clear();
+  appends.length = 0;
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('capture choice', () => {
+  it.each<[string, Record<string, string>, { systemAudio: boolean; captureDevice: string }]>([
+    ['nothing stored', {}, { systemAudio: false, captureDevice: 'default' }],
+    ['text that is not JSON', { audio_recording_settings: '{oops' }, { systemAudio: false, captureDevice: 'default' }],
+    ['a JSON list', { audio_recording_settings: '[1,2]' }, { systemAudio: false, captureDevice: 'default' }],
+    ['no system sound and no device', { audio_recording_settings: '{"systemAudio":false,"captureDevice":""}' }, { systemAudio: false, captureDevice: 'default' }],
+    ['both chosen', { audio_recording_settings: '{"systemAudio":true,"captureDevice":"mic-2"}' }, { systemAudio: true, captureDevice: 'mic-2' }],
+    ['system sound only', { audio_recording_settings: '{"systemAudio":true,"captureDevice":""}' }, { systemAudio: true, captureDevice: '' }],
+    ['older key: system sound "true" alone', { audio_system_audio: 'true' }, { systemAudio: true, captureDevice: '' }],
+    ['older key: a device alone', { audio_capture_device: 'mic-3' }, { systemAudio: false, captureDevice: 'mic-3' }],
+    ['older keys off and empty', { audio_system_audio: 'yes', audio_capture_device: '' }, { systemAudio: false, captureDevice: 'default' }],
+    ['an empty JSON key falls back to the older keys', { audio_recording_settings: '', audio_capture_device: 'mic-4' }, { systemAudio: false, captureDevice: 'mic-4' }],
+  ])('%s', (_name, items, expected) => {
+    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    const engine = new AgoraService();
+    expect(engine.getAudioSettings()).toEqual(expected);
+    expect(engine.audioSettings).toEqual(expected);
+  });
+
+  it('logs what it could not read', () => {
+    store.set('audio_recording_settings', 'nope');
+    new AgoraService().getAudioSettings();
+    expect(logs.some((l) => l.startsWith('❌ 读取音频设置失败:'))).toBe(true);
+  });
+});
+
+describe('frame routes', () => {
+  const RECORD_FILE = 1;
+  const DUMPS = { record: 11, playback: 12, mixed: 13 };
+  function recordingEngine(choice: object) {
+    store.set('audio_recording_settings', JSON.stringify(choice));
+    const engine = new AgoraService();
+    Object.assign(engine, {
+      isRecording: true,
+      recordPcmStream: { handle: RECORD_FILE, path: 'audio.pcm' },
+      recordPcmPath: 'audio.pcm',
+      recordPcmReady: true,
+      dbgRecordStream: { handle: DUMPS.record, path: 'r' },
+      dbgPlaybackStream: { handle: DUMPS.playback, path: 'p' },
+      dbgMixedStream: { handle: DUMPS.mixed, path: 'm' },
+    });
+    return engine;
+  }
+  const frame = (samples: number[], channels = 1, samplesPerSec = 48000) => ({
+    type: 0, samplesPerChannel: samples.length / channels, bytesPerSample: 2, channels, samplesPerSec,
+    buffer: new Uint8Array(Int16Array.from(samples).buffer), renderTimeMs: 0, timestamp: 0,
+  });
+  const send = (engine: Engine, kind: 'record' | 'playback' | 'mixed', f = frame([5, 6])) =>
+    kind === 'record' ? engine.onRecordAudioFrame('c', f) : kind === 'playback' ? engine.onPlaybackAudioFrame('c', f) : engine.onMixedAudioFrame('c', f);
+
+  it.each<[string, object, 'record' | 'playback' | 'mixed', number[]]>([
+    ['microphone only: microphone frame', { systemAudio: false, captureDevice: 'default' }, 'record', [RECORD_FILE, DUMPS.record]],
+    ['microphone only: system-sound frame', { systemAudio: false, captureDevice: 'default' }, 'playback', [DUMPS.playback]],
+    ['microphone only: mixed frame', { systemAudio: false, captureDevice: 'default' }, 'mixed', [DUMPS.mixed]],
+    ['system sound only: system-sound frame', { systemAudio: true, captureDevice: '' }, 'playback', [RECORD_FILE, DUMPS.playback]],
+    ['system sound only: microphone frame', { systemAudio: true, captureDevice: '' }, 'record', [DUMPS.record]],
+    ['both: mixed frame', { systemAudio: true, captureDevice: 'mic' }, 'mixed', [RECORD_FILE, DUMPS.mixed]],
+    ['both: microphone frame', { systemAudio: true, captureDevice: 'mic' }, 'record', [DUMPS.record]],
+  ])('%s goes to %j', (_name, choice, kind, files) => {
+    const engine = recordingEngine(choice);
+    expect(send(engine, kind)).toBe(true);
+    expect(appends.map(([h]) => h)).toEqual(files);
+  });
+
+  it.each([
+    ['idle', { isRecording: false }],
+    ['paused', { isPaused: true }],
+  ])('a frame while %s is logged and goes nowhere', (_name, state) => {
+    const engine = Object.assign(recordingEngine({ systemAudio: true, captureDevice: 'mic' }), state);
+    for (const kind of ['record', 'playback', 'mixed'] as const) send(engine, kind);
+    expect(appends).toEqual([]);
+    expect(logs.filter((l) => /^(🎤|🔊) \[/.test(l))).toHaveLength(3);
+  });
+
+  it('a stereo frame is mixed down before it is written', () => {
+    const engine = recordingEngine({ systemAudio: true, captureDevice: 'mic' });
+    send(engine, 'mixed', frame([1, 2, -1, -2, -32768, 32767], 2));
+    expect(appends).toEqual([[RECORD_FILE, [2, -1, 0]], [DUMPS.mixed, [2, -1, 0]]]);
+  });
+
+  it('a frame of four channels is written unchanged, with the warning', () => {
+    const engine = recordingEngine({ systemAudio: false, captureDevice: 'default' });
+    send(engine, 'record', frame([1, 2, 3, 4], 4));
+    expect(appends[0]).toEqual([RECORD_FILE, [1, 2, 3, 4]]);
+    expect(logs).toContain('⚠️ 不支持的声道数: 4，保持原样');
+  });
+
+  it('the WAV rate is that of the last frame written; the bytes are counted', () => {
+    const engine = recordingEngine({ systemAudio: false, captureDevice: 'default' });
+    send(engine, 'record', frame([1, 2], 1, 48000));
+    send(engine, 'record', frame([1, 2], 1, 16000));
+    send(engine, 'record', frame([1, 2], 1, 0));
+    expect(engine.audioSampleRate).toBe(48000);
+    send(engine, 'record', frame([1, 2], 1, 16000));
+    expect(engine.audioSampleRate).toBe(16000);
+    expect(engine.pcmDataSize).toBe(16);
+  });
+
+  it('without an open record file the frame is still dumped, with both warnings', () => {
+    const engine = Object.assign(recordingEngine({ systemAudio: false, captureDevice: 'default' }), { recordPcmStream: null, recordPcmReady: false });
+    send(engine, 'record');
+    expect(appends.map(([h]) => h)).toEqual([DUMPS.record]);
+    expect(logs).toContain('⚠️ PCM 文件流未初始化，无法写入数据');
+    expect(logs.some((l) => l.startsWith('⚠️ 写入录音音频帧失败，文件流状态:'))).toBe(true);
+  });
+
+  it('conversation mode writes nothing', () => {
+    const engine = Object.assign(recordingEngine({ systemAudio: false, captureDevice: 'default' }), { skipLocalRecord: true });
+    send(engine, 'record');
+    expect(appends).toEqual([]);
+  });
+});
+
+describe('engine control', () => {
+  function fakeRtc(answers: Partial<Record<'joinChannel' | 'muteLocalAudioStream', number>> = {}) {
+    const calls: string[] = [];
+    const rtc = {
+      joinChannel: () => (calls.push('joinChannel'), answers.joinChannel ?? 0),
+      leaveChannel: () => (calls.push('leaveChannel'), 0),
+      enableLoopbackRecording: (on: boolean, name?: string) => (calls.push(`loopback:${on}:${name ?? ''}`), 0),
+      disableAudio: () => (calls.push('disableAudio'), 0),
+      muteLocalAudioStream: (m: boolean) => (calls.push(`mute:${m}`), answers.muteLocalAudioStream ?? 0),
+      getAudioDeviceManager: () => null,
+    };
+    return { calls, rtc };
+  }
+
+  it.each([
+    [0, true, false],
+    [-17, true, true],
+    [-2, false, false],
+  ])('a join answered %i gives %s (joined at once: %s)', async (answer, result, joined) => {
+    const engine = new AgoraService();
+    const { rtc } = fakeRtc({ joinChannel: answer });
+    Object.assign(engine, { isInitialized: true, rtcEngine: rtc });
+    expect(await engine.joinChannel('testkvz')).toBe(result);
+    expect(engine.isJoined).toBe(joined);
+    expect(engine.channel).toBe('testkvz');
+  });
+
+  it('a stop whose mute is refused answers false and stays recording, after switching the rest off', async () => {
+    const engine = new AgoraService();
+    const { rtc, calls } = fakeRtc({ muteLocalAudioStream: -1 });
+    Object.assign(engine, { isInitialized: true, isRecording: true, rtcEngine: rtc });
+    expect(await engine.stopRecording()).toBe(false);
+    expect(engine.isRecording).toBe(true);
+    expect(calls).toEqual(['loopback:false:AgoraALD', 'disableAudio', 'leaveChannel', 'mute:true']);
+  });
+
+  it('devices fail softly without an engine or a device manager', async () => {
+    const engine = new AgoraService();
+    expect(await engine.setAudioDevice('mic')).toBe(false);
+    expect(await engine.getAudioDevices()).toEqual([]);
+    Object.assign(engine, { isInitialized: true, rtcEngine: fakeRtc().rtc });
+    expect(await engine.setAudioDevice('mic')).toBe(false);
+    expect(logs).toContain('⚠️ 音频设备管理器不可用');
+  });
+
+  it('record ids are upper-case version-4 UUIDs, also from the fallback', async () => {
+    const { generateUUID } = await import('../../../src/services/AgoraService');
+    const form = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
+    expect(generateUUID()).toMatch(form);
+    vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(() => {
+      throw new Error('no');
+    });
+    for (let i = 0; i < 50; i++) expect(generateUUID()).toMatch(form);
+    expect(logs.some((l) => l.startsWith('⚠️ 生成 UUID 失败，使用 fallback:'))).toBe(true);
+  });
+});
