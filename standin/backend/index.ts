@@ -81,7 +81,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<string> {
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://stand-in');
+    } catch {
+      send(req, res, failure(400, 400, '请求地址无效'));
+      return '400';
+    }
     if (options.testRoutes && url.pathname !== '/__test__/requests') {
       seen.push({ method, url: req.url ?? '/', headers: { ...req.headers } });
       if (seen.length > SEEN_LIMIT) seen.shift();
