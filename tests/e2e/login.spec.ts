@@ -127,6 +127,35 @@ test('a wrong code shows the "登录失败" dialog with the stand-in message, an
   expect(await storedValue(main, 'auth_token')).toBeNull();
 });
 
+test('a refused code request shows the stand-in message and starts no countdown', async () => {
+  const main = await loginScreen();
+  // Valid for the screen, too long for the stand-in.
+  await main.getByPlaceholder('请输入邮箱地址').fill(`${'x'.repeat(250)}@example.com`);
+  const answer = main.waitForResponse((r) => r.url().endsWith('/api/v1/auth/send-code'));
+  await codeButton(main).click();
+  const body = (await (await answer).json()) as { error?: string; message?: string };
+  await expect(main.locator('.ant-message-error')).toHaveText((body.error || body.message || '').trim());
+  await expect(codeButton(main)).toHaveText('获取验证码');
+  await expect(codeButton(main)).toBeEnabled();
+});
+
+test('an answer without a token still says "登录成功", stores the addresses, and the guard shows sign-in again', async () => {
+  const main = await loginScreen();
+  const email = freshEmail();
+  await main.getByPlaceholder('请输入验证码').fill(await requestCode(main, email));
+  // The stand-in's real answer with its token taken out.
+  await app.context.route(`${backend.url}/api/v1/auth/code-login`, async (route) => {
+    const response = await route.fetch();
+    const json = (await response.json()) as { result: Record<string, unknown> };
+    delete json.result.token;
+    await route.fulfill({ response, json });
+  });
+  await main.getByRole('button', { name: '登录/注册' }).click();
+  await expect(main.getByText('登录成功')).toBeVisible();
+  expect([await storedValue(main, 'auth_token'), await storedValue(main, 'user_email'), await storedValue(main, 'last_login_email')]).toEqual([null, email, email]);
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
+});
+
 test('the code button shows 60s after a sent code, counts down, and is enabled again after 60 seconds', async () => {
   const main = await app.window('main');
   await main.clock.install();
