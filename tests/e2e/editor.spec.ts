@@ -25,6 +25,7 @@ let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let pageErrors: string[];
 
 function serve(dir: string): Promise<Server> {
   const srv = createServer((req, res) => {
@@ -73,13 +74,17 @@ test.beforeEach(async () => {
   context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   page = await context.newPage();
-  page.on('pageerror', (error) => {
-    throw error;
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
   });
 });
 
 test.afterEach(async () => {
   await context?.close();
+  // Uncaught errors, failed clipboard calls and refused styles or scripts all end up here.
+  expect(pageErrors).toEqual([]);
 });
 
 const menu = () => page.locator('.context-menu');
