@@ -1,0 +1,43 @@
+const TARGET_RATE = 16_000;
+
+/**
+ * Resamples one frame of mono signed 16-bit little-endian PCM to 16 kHz by linear interpolation.
+ * Each frame stands alone: nothing is carried over from the previous frame and nothing is filtered,
+ * so the audio path holds no state between frames.
+ *
+ * A 16 kHz frame comes back as the very same buffer; an empty or missing frame is returned as given.
+ * A trailing odd byte (half a sample) is ignored.
+ */
+export function resampleTo16k(pcm: Uint8Array, sampleRate: number): Uint8Array;
+export function resampleTo16k(pcm: Uint8Array | null | undefined, sampleRate: number): Uint8Array | null | undefined;
+export function resampleTo16k(pcm: Uint8Array | null | undefined, sampleRate: number): Uint8Array | null | undefined {
+  if (sampleRate === TARGET_RATE) return pcm;
+  if (!pcm || pcm.byteLength === 0) return pcm;
+  if (!Number.isFinite(sampleRate) || sampleRate <= 0) {
+    throw new RangeError(`resampleTo16k: invalid sample rate ${String(sampleRate)}`);
+  }
+
+  const n = Math.floor(pcm.byteLength / 2);
+  const ratio = TARGET_RATE / sampleRate;
+  // n × ratio in this order: 480 samples at 48 kHz must give exactly 160
+  const m = Math.floor(n * ratio);
+  const input = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
+  const out = new Uint8Array(m * 2);
+  const output = new DataView(out.buffer);
+  const last = n - 1;
+
+  for (let i = 0; i < m; i++) {
+    const p = i / ratio;
+    const k = Math.floor(p);
+    const k2 = k + 1 < last ? k + 1 : last;
+    const f = p - k;
+    const a = input.getInt16(k * 2, true);
+    const b = input.getInt16(k2 * 2, true);
+    // Math.round sends halves up: 2.5 → 3, −2.5 → −2
+    let value = Math.round(a + (b - a) * f);
+    if (value > 32767) value = 32767;
+    else if (value < -32768) value = -32768;
+    output.setInt16(i * 2, value, true);
+  }
+  return out;
+}
