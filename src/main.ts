@@ -2,6 +2,8 @@
 // (the configuration service reads its cache at this moment).
 import './services/ApiService';
 import './services/RemoteConfigService';
+import './services/TranslationManager';
+import './services/ConversationTranslationManager';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import Antd, { ConfigProvider } from 'ant-design-vue';
