@@ -2,9 +2,11 @@
 // (the configuration service reads its cache at this moment).
 import './services/ApiService';
 import './services/RemoteConfigService';
+import './services/TranslationManager';
+import './services/ConversationTranslationManager';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import Antd from 'ant-design-vue';
+import Antd, { ConfigProvider } from 'ant-design-vue';
 import 'ant-design-vue/dist/reset.css';
 import * as Icons from '@ant-design/icons-vue';
 import App from './App.vue';
@@ -17,6 +19,9 @@ app.use(createPinia());
 // The cached profile is there for the first screen, before any network call.
 useUserStore().hydrateFromStorage();
 app.use(Antd);
+// Button texts such as "确认" stay as written (the kit would space two-character labels apart);
+// this covers the dialogs opened by function, App.vue covers the screens.
+ConfigProvider.config({ autoInsertSpaceInButton: false } as Parameters<typeof ConfigProvider.config>[0]);
 app.use(createAppRouter());
 for (const [name, component] of Object.entries(Icons)) {
   if (typeof component === 'object' || typeof component === 'function') app.component(name, component as never);

@@ -142,6 +142,8 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           spellcheck: false,
         },
       });
+      // Electron disables the parent of a modal window; ours stays usable, only the relation applies.
+      if (o.modal && parent) win.on('show', () => !parent.isDestroyed() && parent.setEnabled(true));
       const wrapper = new ElectronWindow(o.kind, win);
       wrappers.set(win.id, wrapper);
       win.once('closed', () => wrappers.delete(wrapper.id));

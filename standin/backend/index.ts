@@ -71,21 +71,30 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const seen: SeenRequest[] = [];
 
   const routes: Route[] = [
-    ...apiRoutes({ onCodeSent: (email, code) => log(`验证码 ${email}: ${code}`) }),
+    ...apiRoutes({
+      onCodeSent: (email, code) => log(`验证码 ${email}: ${code}`),
+      onOrderCreated: (orderNo, payUrl) => log(`支付地址 ${orderNo}: ${payUrl}`),
+    }),
     ...(options.testRoutes ? testRoutes({ seen: () => seen.slice() }) : []),
   ];
   let baseUrl = '';
 
-  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<number> {
+  async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<string> {
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://stand-in');
+    } catch {
+      send(req, res, failure(400, 400, '请求地址无效'));
+      return '400';
+    }
     if (options.testRoutes && url.pathname !== '/__test__/requests') {
       seen.push({ method, url: req.url ?? '/', headers: { ...req.headers } });
       if (seen.length > SEEN_LIMIT) seen.shift();
     }
     if (method === 'OPTIONS') {
       send(req, res, { status: 204, raw: '', type: '' });
-      return 204;
+      return '204';
     }
     let reply: Reply;
     try {
@@ -122,7 +131,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
     }
     send(req, res, reply);
-    return reply.status;
+    const code = 'json' in reply ? (reply.json as { code?: unknown }).code : undefined;
+    return code !== undefined && code !== reply.status ? `${reply.status} code=${code}` : String(reply.status);
   }
 
   const server = createServer((req, res) => {
@@ -130,7 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // Only the method, the path and the status: queries and headers may carry secrets.
     const path = (req.url ?? '/').split('?')[0];
     dispatch(req, res).then(
-      (status) => log(`${req.method} ${path} ${status} ${Math.round(performance.now() - started)}ms`),
+      (outcome) => log(`${req.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`),
       (err) => {
         log(`❌ ${req.method} ${path}: ${String(err)}`);
         if (!res.headersSent) send(req, res, failure(500, 500, '服务器内部错误'));

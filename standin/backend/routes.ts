@@ -56,6 +56,8 @@ function payPage(title: string, text: string): Reply {
 export interface ApiDeps {
   /** Stands in for the mail: every code sent is announced here. */
   onCodeSent(email: string, code: string): void;
+  /** Announces the address a phone would open after scanning an order's QR code. */
+  onOrderCreated(orderNo: string, payUrl: string): void;
 }
 
 export function apiRoutes(deps: ApiDeps): Route[] {
@@ -128,6 +130,7 @@ export function apiRoutes(deps: ApiDeps): Route[] {
         const paymentMethod = field.text(body, 'payment_method', { max: 16 });
         expectOneOf(paymentMethod, PAYMENT_METHODS, '不支持的支付方式');
         const order = await createOrder(ctx.store, ctx.user, { productId: id, platform, paymentMethod }, ctx.now, ctx.baseUrl);
+        deps.onOrderCreated(order.order_no, order.pay_url);
         return ok(order, '订单已创建');
       },
     },

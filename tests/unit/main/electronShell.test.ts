@@ -44,6 +44,10 @@ const fake = vi.hoisted(() => {
     isDestroyed() {
       return this.destroyed;
     }
+    enabled = true;
+    setEnabled(flag: boolean) {
+      this.enabled = flag;
+    }
     static fromWebContents(wc: unknown) {
       return windows.find((w) => w.webContents === wc) ?? null;
     }
@@ -104,6 +108,13 @@ describe('Electron shell', () => {
     const main = shell.createWindow(windowOptions('main', 'darwin', '/i.png'));
     expect(fake.windows[2].options).toMatchObject({ vibrancy: 'under-window', visualEffectState: 'active', resizable: false, maximizable: false });
     expect(main.kind).toBe('main');
+    // The purchase window is modal, yet the main window stays enabled once it shows.
+    shell.createWindow({ ...windowOptions('purchase', 'win32', '/i.png'), parent: main });
+    const [, , mainWin, purchaseWin] = fake.windows;
+    expect(purchaseWin.options).toMatchObject({ modal: true, parent: mainWin });
+    mainWin.enabled = false;
+    purchaseWin.emit('show');
+    expect(mainWin.enabled).toBe(true);
   });
 
   it('passes requests on with the sending window and whether it came from its main frame', async () => {

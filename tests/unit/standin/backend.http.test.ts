@@ -93,19 +93,22 @@ describe('bad input', () => {
     expect((await t.call('GET', '/api/v1/configs')).status).toBe(200);
   });
 
-  it('answers a request line it cannot parse with an envelope', async () => {
+  it.each([
+    ['oversized headers', '/api/v1/configs', { 'X-Big': 'y'.repeat(20_000) }, 431, '请求格式错误'],
+    ['an unparsable target', 'http://[', {}, 400, '请求地址无效'],
+  ])('answers %s with an envelope', async (_name, path, headers, status, text) => {
     const url = new URL(t.backend.url);
     const raw = await new Promise<string>((resolve, reject) => {
-      const req = request({ host: url.hostname, port: url.port, path: '/api/v1/configs', headers: { 'X-Big': 'y'.repeat(20_000) } });
+      const req = request({ host: url.hostname, port: url.port, path, headers });
       req.on('response', (res) => {
-        let text = `${res.statusCode} `;
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => resolve(text));
+        let body = `${res.statusCode} `;
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
       });
       req.on('error', reject);
       req.end();
     });
-    expect(raw).toBe('431 {"code":431,"message":"请求格式错误","error":"请求格式错误","result":null}');
+    expect(raw).toBe(`${status} ${JSON.stringify({ code: status, message: text, error: text, result: null })}`);
   });
 
   it('answers a CORS preflight so pages of another origin can call', async () => {

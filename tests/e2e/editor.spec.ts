@@ -1,0 +1,319 @@
+import { expect, test } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const repo = resolve(here, '../..');
+const hostRoot = join(here, 'editor-host');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+let workDir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+function serve(dir: string): Promise<Server> {
+  const srv = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  return new Promise((done) => srv.listen(0, '127.0.0.1', () => done(srv)));
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  workDir = await mkdtemp(join(tmpdir(), 'talvene-editor-e2e-'));
+  const outDir = join(workDir, 'dist');
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    root: hostRoot,
+    cacheDir: join(workDir, 'vite-cache'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await serve(outDir);
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('test server has no port');
+  origin = `http://127.0.0.1:${address.port}`;
+  browser = await chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => (server ? server.close(() => done(null)) : done(null)));
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+test.beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+});
+
+test.afterEach(async () => {
+  await context?.close();
+  // Uncaught errors, failed clipboard calls and refused styles or scripts all end up here.
+  expect(pageErrors).toEqual([]);
+});
+
+const menu = () => page.locator('.context-menu');
+const menuItem = (title: string) => page.locator(`.context-menu [title="${title}"]`);
+const content = () => page.locator('.editor-content .tiptap');
+
+async function openNote(): Promise<void> {
+  await page.goto(`${origin}/index.html#/note`);
+  await expect(content()).toHaveText('roza');
+}
+
+async function openDemo(): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await expect(content()).toBeVisible();
+}
+
+/** Types text into the demo editor and selects all of it. */
+async function typeAndSelect(text: string): Promise<void> {
+  await content().click();
+  await page.keyboard.type(text);
+  await page.keyboard.press('ControlOrMeta+a');
+}
+
+test('a right-click opens the menu at the pointer and a left click in the note closes it', async () => {
+  await openNote();
+  const box = (await content().boundingBox())!;
+  const x = Math.round(box.x + 30);
+  const y = Math.round(box.y + 10);
+  await page.mouse.click(x, y, { button: 'right' });
+  await expect(menu()).toBeVisible();
+  const placed = (await menu().boundingBox())!;
+  expect([Math.round(placed.x), Math.round(placed.y)]).toEqual([x, y]);
+
+  // Clicks inside the menu (here on its background) keep it open.
+  await page.mouse.click(placed.x + 2, placed.y + 2);
+  await expect(menu()).toBeVisible();
+
+  await content().click();
+  await expect(menu()).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { noteHost: { model(): unknown } }).noteHost.model())).toBeNull();
+});
+
+test('near the right and bottom edges the menu stays inside the window', async () => {
+  await openNote();
+  const viewport = page.viewportSize()!;
+  const x = viewport.width - 12;
+  const y = viewport.height - 12;
+  await page.mouse.click(x, y, { button: 'right' });
+  await expect(menu()).toBeVisible();
+  const placed = (await menu().boundingBox())!;
+  // Right edge 10 inside the window; bottom edge 5 above the pointer.
+  expect(Math.round(placed.x + placed.width)).toBe(viewport.width - 10);
+  expect(Math.round(placed.y + placed.height)).toBe(y - 5);
+  await expect(menu()).not.toHaveClass(/is-small/);
+});
+
+test('in a window too narrow for the menu it wraps inside the window', async () => {
+  await page.setViewportSize({ width: 300, height: 500 });
+  await openNote();
+  await page.mouse.click(200, 100, { button: 'right' });
+  await expect(menu()).toHaveClass(/is-small/);
+  const placed = (await menu().boundingBox())!;
+  expect(Math.round(placed.x)).toBe(10);
+  expect(placed.width).toBeLessThanOrEqual(280);
+  await content().click();
+  await page.setViewportSize({ width: 1000, height: 700 });
+  await page.mouse.click(200, 100, { button: 'right' });
+  await expect(menu()).not.toHaveClass(/is-small/);
+  expect(Math.round((await menu().boundingBox())!.x)).toBe(200);
+});
+
+test('"H2" applies, closes the menu, and the heading submenu is closed at the next right-click', async () => {
+  await openDemo();
+  await typeAndSelect('标题文字');
+  await content().click({ button: 'right' });
+  await menuItem('标题').click();
+  await menuItem('标题 2').click();
+  await expect(menu()).toHaveCount(0);
+  await expect(content().locator('h2')).toHaveText('标题文字');
+  await expect(page.locator('.html-preview')).toHaveText('<h2>标题文字</h2>');
+
+  await content().click({ button: 'right' });
+  await expect(menu()).toBeVisible();
+  await expect(page.locator('.heading-submenu')).toHaveCount(0);
+});
+
+test('an open highlight submenu survives hiding the menu by a click in the note', async () => {
+  await openDemo();
+  await content().click({ button: 'right' });
+  await menuItem('荧光笔').click();
+  await expect(page.locator('.highlight-submenu')).toBeVisible();
+  await content().click();
+  await expect(menu()).toHaveCount(0);
+  await content().click({ button: 'right' });
+  await expect(page.locator('.highlight-submenu')).toBeVisible();
+});
+
+test('a colour chosen over highlighted text changes its colour; highlighted text is black without shadow', async () => {
+  await openDemo();
+  await typeAndSelect('高亮');
+  for (const [name, color] of [['浅粉色', '#ffe4e6'], ['浅蓝色', '#e0f2fe']] as const) {
+    await content().click({ button: 'right' });
+    await menuItem('荧光笔').click();
+    await menuItem(name).click();
+    await expect(menu()).toHaveCount(0);
+    const mark = content().locator('mark');
+    await expect(mark).toHaveCount(1);
+    await expect(mark).toHaveAttribute('data-color', color);
+  }
+  const look = await content().locator('mark').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.backgroundColor, style.color, style.textShadow];
+  });
+  expect(look).toEqual(['rgb(224, 242, 254)', 'rgb(0, 0, 0)', 'none']);
+});
+
+test('copy puts the whole note as plain text on the clipboard, paste inserts the clipboard text', async () => {
+  await openNote();
+  // Select only part of the heading: copy still takes the whole note.
+  await content().locator('h2').click();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('Shift+ArrowRight');
+  await content().click({ button: 'right' });
+  await menuItem('复制').click();
+  await expect(menu()).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('roza');
+
+  await page.evaluate(() => navigator.clipboard.writeText(' 与粘贴'));
+  await content().locator('h2').click();
+  await page.keyboard.press('End');
+  await content().click({ button: 'right' });
+  await menuItem('粘贴').click();
+  await expect(menu()).toHaveCount(0);
+  await expect(content().locator('h2')).toHaveText('roza 与粘贴');
+  const model = await page.evaluate(() => (window as unknown as { noteHost: { model(): unknown } }).noteHost.model());
+  expect(model).toEqual({
+    type: 'doc',
+    content: [{ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'roza 与粘贴' }] }],
+  });
+});
+
+test('pasted markup goes in as text, never as markup', async () => {
+  await openNote();
+  await page.evaluate(() => navigator.clipboard.writeText('<b>bold?</b>'));
+  await content().locator('h2').click();
+  await page.keyboard.press('End');
+  await content().click({ button: 'right' });
+  await menuItem('粘贴').click();
+  await expect(content().locator('h2')).toHaveText('roza<b>bold?</b>');
+  await expect(content().locator('strong, b')).toHaveCount(0);
+});
+
+test('"两行" inserts the template block; Enter at the end of its second line leaves it', async () => {
+  await openNote();
+  await content().locator('h2').click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await content().click({ button: 'right' });
+  await menuItem('插入两行结构').click();
+  const block = content().locator('.two-line-block');
+  await expect(block.locator('p')).toHaveText(['第一行文字', '第二行文字']);
+  const colours = await block.locator('p').evaluateAll((lines) => lines.map((line) => getComputedStyle(line).color));
+  expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(182, 182, 182)']);
+
+  // Enter inside a line never adds a third line.
+  await block.locator('p').first().click();
+  await page.keyboard.press('Enter');
+  await expect(block.locator('p')).toHaveCount(2);
+
+  await block.locator('p').nth(1).click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('after');
+  await expect(block.locator('p')).toHaveText(['第一行文字', '第二行文字']);
+  await expect(content().locator(':scope > p').last()).toHaveText('after');
+});
+
+test('a block that is not editable cannot be dragged but can be typed in', async () => {
+  await openNote();
+  await page.evaluate(() => {
+    const host = (window as unknown as { noteHost: { getEditor(): { commands: Record<string, (...a: unknown[]) => boolean> } } }).noteHost;
+    host.getEditor().commands.insertAfterLastTwoLineBlock('block-1-1', 'fixed source', 'fixed target', false);
+  });
+  const block = content().locator('.two-line-block');
+  await expect(block).toHaveAttribute('draggable', 'false');
+  await expect(block).toHaveAttribute('data-id', 'block-1-1');
+  await block.locator('p').first().click();
+  await page.keyboard.press('End');
+  await page.keyboard.type('!');
+  await expect(block.locator('p').first()).toHaveText('fixed source!');
+  const cancelled = await block.locator('p').first().evaluate((line) => {
+    const event = new DragEvent('dragstart', { bubbles: true, cancelable: true });
+    line.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  expect(cancelled).toBe(true);
+});
+
+test('the demonstration screen translates, exports and clears the note', async () => {
+  await openDemo();
+  // Ant Design spaces out two-character button labels.
+  const button = (label: string) => page.getByRole('button', { name: new RegExp(label.split('').join('\\s?')) });
+  const toast = (text: string) => page.locator('.ant-message').getByText(text);
+
+  await button('翻译').click();
+  await expect(toast('请先输入内容')).toBeVisible();
+  await button('导出').click();
+  await expect(toast('没有内容可导出')).toBeVisible();
+
+  await content().click();
+  await page.keyboard.type('你好 <b>世界</b>');
+  await button('翻译').click();
+  await expect(toast('翻译完成')).toBeVisible({ timeout: 10_000 });
+  const block = content().locator('.two-line-block');
+  await expect(block.locator('p').first()).toHaveText('你好 <b>世界</b>');
+  await expect(content().locator('b')).toHaveCount(0);
+  await expect(page.locator('.html-preview')).toContainText('two-line-block');
+
+  const [download] = await Promise.all([page.waitForEvent('download'), button('导出').click()]);
+  expect(download.suggestedFilename()).toMatch(/^editor-content-\d+\.md$/);
+  const file = await readFile((await download.path())!, 'utf8');
+  expect(file.startsWith('# ')).toBe(true);
+  expect(file).toContain('导出时间');
+  expect(file).toContain('你好 <b>世界</b>');
+  await expect(toast('内容已导出')).toBeVisible();
+
+  await button('清空').click();
+  await expect(toast('内容已清空')).toBeVisible();
+  await expect(content()).toHaveText('');
+  await expect(page.locator('.html-preview')).toHaveText('');
+});
