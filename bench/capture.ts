@@ -15,7 +15,7 @@ import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
 import { registerRecordServices } from '../main/platform/records';
 import type { Shell, ShellWindow } from '../main/shell/types';
 import { startTranslationService } from '../standin/translation';
-import type * as Entry from './captureBenchEntry';
+import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,7 +29,7 @@ async function loadPageCode(outDir: string): Promise<typeof Entry> {
   };
   const outfile = join(outDir, 'page.mjs');
   await build({
-    entryPoints: [join(repo, 'bench', 'captureBenchEntry.ts')],
+    entryPoints: [join(repo, 'bench', 'pages', 'captureBenchEntry.ts')],
     bundle: true,
     format: 'esm',
     platform: 'neutral',
@@ -82,8 +82,10 @@ export async function benchCapture(): Promise<string[]> {
   g.localStorage ??= memoryStorage();
   g.WebSocket ??= NodeWebSocket;
   installBridge(userData, workDir);
-  const page = await loadPageCode(base);
   const quiet = { log: console.log, warn: console.warn };
+  console.log = () => {};
+  console.warn = () => {};
+  const page = await loadPageCode(base);
   const service = await startTranslationService({ port: 0, log: () => {} });
   try {
     // 1. The frame path: log, settings read, down-mix, PCM append, dump append, resample, send.
@@ -110,8 +112,6 @@ export async function benchCapture(): Promise<string[]> {
     engine.isRecording = false;
     await engine.convertPcmToWav();
     const drained = performance.now() - t0;
-    console.log = quiet.log;
-    console.warn = quiet.warn;
     page.translationManager.disconnectFromTranslationService();
     lines.push(`frame path (log, settings, down-mix, PCM + dump append, resample, send): ${fmt((handled / count) * 1000)} µs per 10 ms frame on the page's loop, ${fmt((drained / count) * 1000)} µs with main's writes drained (budget 10,000 µs)`);
 
@@ -143,7 +143,6 @@ export async function benchCapture(): Promise<string[]> {
       const info = { recordId: id, title: `roza_${i}`, createdAt: created, updatedAt: created, totalDuration: 60, audioFileCount: 1, imageFileCount: 0, recordSize: 5_760_044, status: 'active', type: 'translation', notes: null, tags: [], languagePair: null };
       writeFileSync(join(records, id, 'info.json'), JSON.stringify(info, null, 2));
     }
-    console.log = () => {};
     const manager = new page.RecordInfoManager();
     t = performance.now();
     const listed = await manager.getAllRecordInfos();
@@ -151,7 +150,6 @@ export async function benchCapture(): Promise<string[]> {
     t = performance.now();
     await manager.getAllRecordInfos();
     const warmMs = performance.now() - t;
-    console.log = quiet.log;
     lines.push(`listing ${listed.length} records: ${fmt(coldMs, 0)} ms in a fresh page, ${fmt(warmMs, 0)} ms again with the cache`);
   } finally {
     console.log = quiet.log;

@@ -1,4 +1,4 @@
-import { isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
+import { isArrayOf, isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
 import { isPlainFolderName } from '../isPlainFolderName';
 import { request } from './define';
 
@@ -49,8 +49,13 @@ export const recordRequests = {
   ),
   'records-delete-info': request<string, boolean>(isRecordId),
   'records-delete-folder': request<string, boolean>(isRecordId),
-  /** Null when there is no `public` folder yet. */
-  'records-list': request<undefined, RecordListingEntry[] | null>(isNone),
+  /**
+   * Null when there is no `public` folder yet. Records named in `known` (the page holds them in
+   * its cache) are listed without reading their `info.json`.
+   */
+  'records-list': request<{ known: string[] } | undefined, RecordListingEntry[] | null>(
+    (v): v is { known: string[] } | undefined => isNone(v) || isShape<{ known: string[] }>({ known: isArrayOf(isString) })(v),
+  ),
   'records-read-note': request<string, string | null>(isRecordId),
   'records-write-note': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),

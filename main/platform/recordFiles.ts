@@ -1,4 +1,6 @@
-import { mkdir, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { readFile as readFileCallback } from 'node:fs';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { RecordListingEntry } from '../../common/channels/records';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
@@ -10,6 +12,9 @@ export class BadRecordId extends Error {
     super(`记录编号不是有效的文件夹名: ${JSON.stringify(String(id)).slice(0, 80)}`);
   }
 }
+
+// The callback form reads small files several times faster than fs/promises' readFile.
+const readFile = promisify(readFileCallback);
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -96,20 +101,26 @@ export class RecordFiles {
 
   /**
    * The record folders in the order the file system lists them, each with its `info.json` text;
-   * dot folders and plain files are left out. Null when there is no `public` folder.
+   * dot folders and plain files are left out. Null when there is no `public` folder. Names in
+   * `known` are listed without reading their info.
    */
-  async list(): Promise<RecordListingEntry[] | null> {
+  async list(known: readonly string[] = []): Promise<RecordListingEntry[] | null> {
+    const skip = new Set(known);
     const folder = this.publicFolder();
-    let names: string[];
+    let entries: import('node:fs').Dirent[];
     try {
-      names = await readdir(folder);
+      entries = await readdir(folder, { withFileTypes: true });
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
-    const kinds = await mapLimited(names, 64, async (name) => (name.startsWith('.') ? false : (await stat(join(folder, name))).isDirectory()));
-    const folders = names.filter((_, i) => kinds[i]);
+    // Links are followed; other entries are known from the listing itself.
+    const kinds = await mapLimited(entries, 64, async (entry) =>
+      entry.name.startsWith('.') ? false : entry.isSymbolicLink() ? (await stat(join(folder, entry.name))).isDirectory() : entry.isDirectory(),
+    );
+    const folders = entries.filter((_, i) => kinds[i]).map((entry) => entry.name);
     return mapLimited(folders, 64, async (name): Promise<RecordListingEntry> => {
+      if (skip.has(name)) return { recordId: name };
       try {
         const text = await this.readText(join(folder, name, 'info.json'));
         return text === null ? { recordId: name } : { recordId: name, infoText: text };

@@ -77,7 +77,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('records-write-info', ({ recordId, text }) => files.writeInfo(recordId, text));
   router.handle('records-delete-info', (id) => files.deleteInfo(id));
   router.handle('records-delete-folder', (id) => files.deleteFolder(id));
-  router.handle('records-list', () => files.list());
+  router.handle('records-list', (arg) => files.list(arg?.known));
   router.handle('records-read-note', (id) => files.readNote(id));
   router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));

@@ -166,7 +166,7 @@ export class RecordInfoManager {
     if (!this.userDataPath) return [];
     let entries: RecordListingEntry[] | null | undefined;
     try {
-      entries = await invoke('records-list');
+      entries = await invoke('records-list', { known: [...this.recordInfosCache.keys()] });
     } catch (error) {
       console.error('获取所有记录信息失败:', error);
       return [];

@@ -130,6 +130,11 @@ test('an interpretation recording: record on disk, results back, pause and resum
   const stampedDumps = dumps();
   expect(stampedDumps).toHaveLength(3);
   expect(stampedDumps.map((n) => n.replace(/_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.pcm$/, ''))).toEqual(['mixed_audio', 'playback_audio', 'record_audio']);
+  // A second start while recording changes nothing.
+  expect(await engine((c) => c.agoraService.startRecording())).toBe(true);
+  expect(await engine((c) => c.agoraService.currentRecordId)).toBe(id);
+  expect(readdirSync(join(app.userDataDir, 'Records', 'public'))).toEqual([id]);
+  expect(dumps()).toEqual(stampedDumps);
 
   // The speech reaches the stand-in service, which names the utterance it heard.
   await expect.poll(async () => (await results()).filter((r) => r.isFinal && r.originalText).length, { timeout: 20_000 }).toBeGreaterThan(0);

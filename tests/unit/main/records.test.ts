@@ -90,6 +90,15 @@ describe('listing records', () => {
     expect(logs.some((l) => l.startsWith('加载记录信息失败:'))).toBe(true);
   });
 
+  it('a listed record is taken from the cache afterwards, whatever its file now holds', async () => {
+    putRecord('A', info('A', T1));
+    const [first] = await files.getAllRecordInfos();
+    writeFileSync(infoPath('A'), '{broken');
+    expect(await files.getAllRecordInfos()).toEqual([first]);
+    expect((await files.getAllRecordInfos())[0]).toBe(first);
+    expect(logs.some((l) => l.startsWith('加载记录信息失败:'))).toBe(false);
+  });
+
   it('lists 1,000 records through the bridge, each once', async () => {
     for (let i = 0; i < 1000; i++) putRecord(`R${i}`, info(`R${i}`, new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString()));
     const listed = await files.getAllRecordInfos();

@@ -13,6 +13,8 @@ const storage = {
   },
 };
 const appends: [number, number[]][] = [];
+/** Main's answers, per test; appends are always recorded. */
+let answer: (channel: string, arg: unknown) => Promise<unknown> = async () => undefined;
 
 let AgoraService: typeof Engine;
 beforeAll(async () => {
@@ -21,6 +23,7 @@ beforeAll(async () => {
   (globalThis as Record<string, unknown>).talvene = {
     invoke: async (channel: string, arg: { handle: number; bytes: Uint8Array }) => {
       if (channel === 'pcm-append') appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
+      return answer(channel, arg);
     },
     on: () => () => {},
   };
@@ -29,12 +32,16 @@ beforeAll(async () => {
 
 let logs: string[];
 beforeEach(() => {
+  answer = async () => undefined;
   store.clear();
   appends.length = 0;
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...p: unknown[]) => void logs.push(p.map(String).join(' ')));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 describe('capture choice', () => {
   it.each<[string, Record<string, string>, { systemAudio: boolean; captureDevice: string }]>([
@@ -176,6 +183,14 @@ describe('engine control', () => {
     expect(engine.channel).toBe('testkvz');
   });
 
+  it('a join right after a stop, before the leave event, answers true without asking the engine', async () => {
+    const engine = new AgoraService();
+    const { rtc, calls } = fakeRtc();
+    Object.assign(engine, { isInitialized: true, isJoined: true, rtcEngine: rtc });
+    expect(await engine.joinChannel('testkvz')).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
   it('a stop whose mute is refused answers false and stays recording, after switching the rest off', async () => {
     const engine = new AgoraService();
     const { rtc, calls } = fakeRtc({ muteLocalAudioStream: -1 });
@@ -203,5 +218,53 @@ describe('engine control', () => {
     });
     for (let i = 0; i < 50; i++) expect(generateUUID()).toMatch(form);
     expect(logs.some((l) => l.startsWith('⚠️ 生成 UUID 失败，使用 fallback:'))).toBe(true);
+  });
+});
+
+describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
+  it.each([
+    [9_999, true],
+    [10_001, false],
+  ])('a close taking %i ms gives %s; the WAV is written once it has closed', async (closeMs, result) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    answer = (channel) => {
+      asked.push(channel);
+      if (channel === 'pcm-close') return new Promise((resolve) => setTimeout(resolve, closeMs));
+      if (channel === 'pcm-to-wav') return Promise.resolve({ status: 'written', pcmPath: 'audio.pcm', wavPath: 'audio.wav', dataSize: 960, fileSize: 1004 });
+      return Promise.resolve(undefined);
+    };
+    const engine = new AgoraService();
+    const file = { handle: 1, path: 'audio.pcm', recordId: 'R' };
+    Object.assign(engine, { recordPcmStream: file, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
+    const converted = engine.convertPcmToWav();
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (!result) {
+      expect(await converted).toBe(false);
+      expect(logs).toContain('❌ 转换 PCM 为 WAV 失败: PCM to WAV conversion timeout');
+      expect(asked).not.toContain('pcm-to-wav');
+      expect(engine.recordPcmStream).toBe(file);
+    }
+    await vi.advanceTimersByTimeAsync(10);
+    if (result) expect(await converted).toBe(true);
+    expect(asked.filter((c) => c === 'pcm-to-wav')).toHaveLength(1);
+    expect(engine.recordPcmStream).toBeNull();
+    expect(logs.some((l) => l.startsWith('✅ PCM 已转换为 WAV，文件大小: 0.98 KB'))).toBe(true);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['an empty file', async () => ({ status: 'empty', pcmPath: 'audio.pcm' }), 'PCM file is empty'],
+    ['data too long for the size fields', async () => Promise.reject(new Error('PCM data too large for a WAV file')), 'PCM data too large for a WAV file'],
+  ])('%s fails with the error log', async (_name, wav, reason) => {
+    answer = (channel) => (channel === 'pcm-to-wav' ? wav() : Promise.resolve(undefined));
+    const engine = new AgoraService();
+    Object.assign(engine, { recordPcmStream: { handle: 1, path: 'audio.pcm', recordId: 'R' }, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
+    expect(await engine.convertPcmToWav()).toBe(false);
+    expect(logs).toContain(`❌ 转换 PCM 为 WAV 失败: ${reason}`);
+  });
+
+  it('without an open record file there is nothing to convert', async () => {
+    expect(await new AgoraService().convertPcmToWav()).toBe(false);
+    expect(logs).toContain('⚠️ PCM 文件流不存在');
   });
 });
