@@ -160,11 +160,6 @@ export class RtcEngine implements IRtcEngine {
     }
   }
 
-  /** A parameter last set with `setParameters`. */
-  getParameter(key: string): unknown {
-    return this.parameters.get(key);
-  }
-
   getAudioDeviceManager(): IAudioDeviceManager {
     return {
       enumerateRecordingDevices: () => this.enumerateRecordingDevices(),
@@ -187,21 +182,6 @@ export class RtcEngine implements IRtcEngine {
     this.handlers.clear();
     this.observer = null;
     this.initialized = false;
-  }
-
-  /** What the engine is doing, for the curious (tests, diagnostics). */
-  get state() {
-    return {
-      initialized: this.initialized,
-      audioEnabled: this.audioEnabled,
-      muted: this.muted,
-      inChannel: this.channel?.state === 'joined',
-      capturing: this.graph !== null,
-      loopback: this.loopbackStream !== null,
-      deviceId: this.deviceId,
-      audioProfile: { ...this.audioProfile },
-      logFile: this.context?.logConfig?.filePath ?? null,
-    };
   }
 
   private async enumerateRecordingDevices(): Promise<AudioDeviceInfo[]> {
