@@ -101,6 +101,7 @@ async function launch(settings: Record<string, string> = {}, storage: Record<str
 test.afterEach(async () => {
   await app?.close();
   process.chdir(startCwd);
+  for (const dir of [workDir, tempDir, app?.userDataDir, app?.profileDir]) if (dir) rmSync(dir, { recursive: true, force: true });
   if (startTmp === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = startTmp;
 });

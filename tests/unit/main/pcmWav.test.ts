@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -73,6 +73,7 @@ describe('record PCM file and its WAV', () => {
     truncateSync(pcm, size);
     await expect(convertPcmFileToWav(pcm, { sampleRate: 48000, maxDataSize: ceiling })).rejects.toThrow(/too large/);
     expect(readdirSync(dir)).toEqual(['audio.pcm']);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('data exactly at a ceiling is written', async () => {
