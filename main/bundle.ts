@@ -11,6 +11,10 @@ export async function bundleMain(appDir: string): Promise<void> {
     format: 'esm',
     // Native and large packages stay in node_modules; the Chromium shell is not used inside Electron.
     external: ['electron', 'playwright-core', 'yauzl'],
+    // Deployment settings given at build time are fixed into the bundle.
+    define: Object.fromEntries(
+      ['TALVENE_ALD_URL', 'TALVENE_ALD_SHA256'].filter((k) => process.env[k]).map((k) => [`process.env.${k}`, JSON.stringify(process.env[k])]),
+    ),
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   });
   await build({

@@ -14,7 +14,5 @@ interface ImportMetaEnv {
   readonly VITE_AGORA_APP_ID?: string;
   readonly VITE_RTC_CHANNEL?: string;
   readonly VITE_RTC_TOKEN?: string;
-  readonly VITE_ALD_URL?: string;
-  readonly VITE_ALD_SHA256?: string;
   readonly VITE_SITE_URL?: string;
 }

@@ -21,9 +21,6 @@ const builtIn = {
   agoraAppId: pick(env.VITE_AGORA_APP_ID, '0123456789abcdef0123456789abcdef'),
   rtcChannel: pick(env.VITE_RTC_CHANNEL, 'testkvz'),
   rtcToken: env.VITE_RTC_TOKEN ?? '',
-  /** Loopback driver archive and its expected SHA-256 digest (hex). */
-  aldUrl: pick(env.VITE_ALD_URL, 'http://127.0.0.1:8787/downloads/AgoraALD.zip'),
-  aldSha256: pick(env.VITE_ALD_SHA256, ''),
   /** The maker's web site, for the agreement pages. */
   siteUrl: pick(env.VITE_SITE_URL, 'http://127.0.0.1:8787/site'),
 };

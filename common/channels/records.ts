@@ -13,7 +13,6 @@ export const isDumpKind = isOneOf<DumpKind>('playback', 'record', 'mixed');
 /** The dumps' time stamp: UTC ISO time with colons and the full stop turned into hyphens. */
 const isDumpStamp: Guard<string> = (v): v is string => isString(v) && /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/.test(v);
 
-const isSha256Text: Guard<string> = (v): v is string => isString(v) && v.length <= 128;
 
 /** One folder of the records listing, in the order the file system gave it. */
 export interface RecordListingEntry {
@@ -75,7 +74,6 @@ export const recordRequests = {
       sampleRate: (v): v is number => isHandle(v) && v <= 384_000,
     }),
   ),
-  'loopback-driver-fetch': request<{ url: string; sha256: string }, DriverFetch>(
-    isShape<{ url: string; sha256: string }>({ url: isString, sha256: isSha256Text }),
-  ),
+  // The archive's address and digest are main's own settings: a page can't point main at other files.
+  'loopback-driver-fetch': request<undefined, DriverFetch>(isNone),
 } as const;

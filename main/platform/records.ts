@@ -4,6 +4,7 @@ import type { BridgeRouter } from '../bridge';
 import type { Shell, ShellWindow } from '../shell/types';
 import { convertPcmFileToWav } from './convertPcmToWav';
 import { fetchLoopbackDriver } from './loopbackDriver';
+import { mainSettings, type DriverSource } from '../settings';
 import { PcmStreams } from './pcmStreams';
 import { RecordFiles } from './recordFiles';
 
@@ -12,6 +13,8 @@ export interface RecordServiceOptions {
   workDir?: string;
   /** The system temp folder, where the loopback driver lives. */
   tempDir?: string;
+  /** Where the loopback driver archive comes from, and its expected SHA-256. */
+  driver?: DriverSource;
 }
 
 /** The file services behind the record store, the capture engine's PCM files and the loopback driver. */
@@ -48,7 +51,10 @@ export function createRecordServices(userDataPath: () => string | null, options:
       if ([...openPaths.values()].includes(pcmPath)) throw new Error('PCM 文件仍在写入，不能转换');
       return convertPcmFileToWav(pcmPath, { sampleRate });
     },
-    fetchDriver: (url: string, sha256: string) => fetchLoopbackDriver({ url, sha256, tempDir: options.tempDir }),
+    fetchDriver: () => {
+      const { url, sha256 } = options.driver ?? mainSettings().driver;
+      return fetchLoopbackDriver({ url, sha256, tempDir: options.tempDir });
+    },
     async closeOwnedBy(owner: unknown) {
       await streams.closeOwnedBy(owner);
       for (const handle of [...openPaths.keys()]) if (!streams.has(handle)) openPaths.delete(handle);
@@ -86,6 +92,6 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-append', ({ handle, bytes }) => services.append(handle, bytes));
   router.handle('pcm-close', (handle) => services.close(handle));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
-  router.handle('loopback-driver-fetch', ({ url, sha256 }) => services.fetchDriver(url, sha256));
+  router.handle('loopback-driver-fetch', () => services.fetchDriver());
   return services;
 }

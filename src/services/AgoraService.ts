@@ -980,7 +980,7 @@ export class AgoraService {
         console.warn('⚠️ 文件系统模块不可用，无法下载 AgoraALD');
         return false;
       }
-      const result = await invoke('loopback-driver-fetch', { url: settings.aldUrl, sha256: settings.aldSha256 });
+      const result = await invoke('loopback-driver-fetch');
       if (!result) throw new Error('主进程没有回答');
       aldDriverPath = result.path;
       if (result.status === 'present') {

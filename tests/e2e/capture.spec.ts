@@ -78,12 +78,12 @@ let consoleLines: string[];
 const startCwd = process.cwd();
 const startTmp = process.env.TMPDIR;
 
-async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}): Promise<void> {
+async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}, env: Record<string, string> = {}): Promise<void> {
   workDir = mkdtempSync(join(tmpdir(), 'talvene-work-'));
   tempDir = mkdtempSync(join(tmpdir(), 'talvene-tmp-'));
   // The dumps go to the working folder, the loopback driver to the temp folder: both per test.
   process.chdir(workDir);
-  app = await launchApp({ fakeAudioFile: SPEECH, settings: { translationWsBase: service.url, ...settings }, env: { TMPDIR: tempDir } });
+  app = await launchApp({ fakeAudioFile: SPEECH, settings: { translationWsBase: service.url, ...settings }, env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...env } });
   page = await app.window('main');
   consoleLines = [];
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -226,7 +226,7 @@ test.describe('system sound and the loopback driver', () => {
     ['an existing driver folder means no fetch', 'match', true, true, false],
   ] as const) {
     test(name, async () => {
-      await launch({ aldUrl: `${driverBase}/AgoraALD.zip`, aldSha256: sha256 === 'match' ? digest() : sha256 }, systemOnly);
+      await launch({}, systemOnly, { TALVENE_ALD_URL: `${driverBase}/AgoraALD.zip`, TALVENE_ALD_SHA256: sha256 === 'match' ? digest() : sha256 });
       if (existing) mkdirSync(join(tempDir, 'AgoraALD.driver'));
       const before = driverRequests.length;
       // System sound from a tone, as a shell with a loopback source would give it.
