@@ -1,15 +1,23 @@
 import { build } from 'esbuild';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** Bundles the main process and the preload for Electron into build/main. */
-export async function bundleMain(appDir: string): Promise<void> {
+/** Bundles the main process and the preload for Electron into build/main (or `outDir`). */
+export async function bundleMain(appDir: string, outDir = join(appDir, 'build', 'main')): Promise<void> {
+  // Chunk names carry hashes: clear the old ones so no stale file is packaged.
+  await rm(outDir, { recursive: true, force: true });
   const common = { bundle: true, platform: 'node' as const, target: 'node20', sourcemap: true, logLevel: 'warning' as const };
   await build({
     ...common,
     entryPoints: [join(appDir, 'main', 'index.ts')],
-    outfile: join(appDir, 'build', 'main', 'index.mjs'),
+    outdir: outDir,
+    entryNames: '[name]',
+    outExtension: { '.js': '.mjs' },
     format: 'esm',
-    // Native and large packages stay in node_modules; the Chromium shell is not used inside Electron.
+    // The Chromium shell goes to its own chunk, loaded only outside Electron: playwright-core is
+    // not packaged, so the entry must not import it.
+    splitting: true,
+    // Native and large packages stay in node_modules.
     external: ['electron', 'playwright-core', 'yauzl'],
     // Deployment settings given at build time are fixed into the bundle.
     define: Object.fromEntries(
@@ -20,7 +28,7 @@ export async function bundleMain(appDir: string): Promise<void> {
   await build({
     ...common,
     entryPoints: [join(appDir, 'main', 'preload.ts')],
-    outfile: join(appDir, 'build', 'main', 'preload.cjs'),
+    outfile: join(outDir, 'preload.cjs'),
     format: 'cjs',
     external: ['electron'],
   });

@@ -48,6 +48,12 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string
 
 function initScript(bridgeGlobal: string, settings: Record<string, string> | undefined): string {
   return `(() => {
+  // Pages never open windows of their own, from any of their frames.
+  window.open = () => null;
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[target]') : null;
+    if (link && link.target !== '_self') event.preventDefault();
+  }, true);
   if (window.top !== window) return;
   const listeners = new Map();
   const binding = window.__talveneInvoke;
@@ -68,12 +74,6 @@ function initScript(bridgeGlobal: string, settings: Record<string, string> | und
     },
   });
   ${settings ? `Object.defineProperty(window, '__TALVENE_SETTINGS__', { value: Object.freeze(${JSON.stringify(settings)}) });` : ''}
-  // Pages never open windows of their own.
-  window.open = () => null;
-  document.addEventListener('click', (event) => {
-    const link = event.target instanceof Element ? event.target.closest('a[target]') : null;
-    if (link && link.target !== '_self') event.preventDefault();
-  }, true);
 })();`;
 }
 

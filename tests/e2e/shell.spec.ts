@@ -109,11 +109,32 @@ test('relays from the live settings window reach the interpretation window', asy
 
 test('pages have no Node access and cannot open windows or leave the app', async () => {
   const main = await signedInMain();
-  await invoke(main, 'open-conversation-window');
-  for (const page of [main, await app.window('conversation')]) {
+  const others = [
+    ['open-translation-window', undefined, 'translation'],
+    ['open-conversation-window', undefined, 'conversation'],
+    ['open-settings-window', undefined, 'settings'],
+    ['open-record-player', 'REC-1', 'player'],
+    ['open-purchase-window', undefined, 'purchase'],
+  ] as const;
+  const windows = [main];
+  for (const [channel, arg, kind] of others) {
+    await invoke(main, channel, arg);
+    windows.push(await app.window(kind));
+  }
+  for (const page of windows) {
     expect(await page.evaluate(() => [typeof (window as unknown as { require?: unknown }).require, typeof (window as unknown as { process?: unknown }).process])).toEqual(['undefined', 'undefined']);
     const pages = app.context.pages().length;
     expect(await page.evaluate(() => window.open('https://example.com/', '_blank'))).toBeNull();
+    // A frame of the page has its own open: refused as well.
+    expect(
+      await page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const opened = frame.contentWindow!.open('about:blank', '_blank');
+        frame.remove();
+        return opened === null;
+      }),
+    ).toBe(true);
     await page.evaluate(() => {
       const a = document.createElement('a');
       a.href = 'https://example.com/';

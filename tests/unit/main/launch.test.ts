@@ -1,11 +1,14 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { APP_DELAY_MS, desktopCommand, launch } from '../../../main/dev';
 import { runReleaseBuild } from '../../../main/build';
+import { bundleMain } from '../../../main/bundle';
 
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
@@ -119,4 +122,37 @@ describe('release build', () => {
     expect(await runReleaseBuild(dist, { buildPages: async () => {}, packageApp: async () => { throw new Error('no electron'); } }, bad.log)).toBe(1);
     expect(bad.lines.at(-1)).toBe('❌ 构建失败：no electron');
   });
+});
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+describe('Electron bundle', () => {
+  /** Packages the bundle loads when it starts: static imports of the entry and of the chunks it pulls in. */
+  function startupImports(dir: string): Set<string> {
+    const found = new Set<string>();
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const code = readFileSync(join(dir, file), 'utf8');
+      for (const [, spec] of code.matchAll(/^\s*(?:import|export)\b[^;'"()]*?(?:from\s*)?["']([^"']+)["']/gm)) {
+        if (spec.startsWith('./')) visit(spec.slice(2));
+        else found.add(spec);
+      }
+    };
+    visit('index.mjs');
+    return found;
+  }
+
+  it('starts with nothing but Node, Electron and the packaged dependencies', async () => {
+    const out = mkdtempSync(join(tmpdir(), 'talvene-bundle-'));
+    await bundleMain(repoRoot, out);
+    const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    const allowed = (spec: string) =>
+      spec.startsWith('node:') || builtinModules.includes(spec) || spec === 'electron' || spec.split('/')[0] in pkg.dependencies;
+    const imports = [...startupImports(out)];
+    expect(imports).toContain('node:path');
+    expect(imports.filter((spec) => !allowed(spec))).toEqual([]);
+    expect(readFileSync(join(out, 'preload.cjs'), 'utf8')).toContain('contextBridge');
+  }, 30_000);
 });

@@ -298,6 +298,17 @@ describe('start-up, quit and re-activation', () => {
     expect(shell.created.filter((w) => w.kind === 'main')).toHaveLength(2);
   });
 
+  it.each([
+    ['audio-device-list', undefined, 'enumerate-in-page'],
+    ['audio-device-choose', 'default', true],
+    ['user-data-path', undefined, '/tmp/talvene-user'],
+    ['app-version', undefined, '1.0.0'],
+  ])('%s answers %j', async (channel, arg, answer) => {
+    const { shell, main } = await boot();
+    expect(await shell.request(main, channel, arg)).toBe(answer);
+    expect(shell.created).toHaveLength(1);
+  });
+
   it('user-data folder and version answer nothing when the platform cannot tell', async () => {
     const { shell, main } = await boot();
     shell.userData = null;
