@@ -248,16 +248,18 @@ describe('language-list cache', () => {
     return api(baseUrl);
   }
 
-  it('a list fetched 59 minutes ago comes from the cache, with no request', async () => {
-    const client = await signedInClient(deadUrl);
-    storeCache(clock - 59 * MIN);
-    await expect(client.getSourceLanguages()).resolves.toEqual(cachedList);
-  });
+  const languageRequests = async () => (await receivedRequests(backend)).filter((r) => r.url === '/api/v1/languages/source').length;
 
-  it('a list fetched in the future counts as fresh', async () => {
-    const client = await signedInClient(deadUrl);
-    storeCache(clock + 10 * MIN);
+  // Against the live stand-in: a needless fetch would answer its 31 languages instead of the cached one.
+  it.each<[string, (now: number) => number]>([
+    ['fetched 59 minutes ago', (now) => now - 59 * MIN],
+    ['fetched in the future', (now) => now + 10 * MIN],
+  ])('a list %s comes from the cache, with no request', async (_label, fetchedAt) => {
+    const client = await signedInClient();
+    storeCache(fetchedAt(clock));
+    const before = await languageRequests();
     await expect(client.getSourceLanguages()).resolves.toEqual(cachedList);
+    expect(await languageRequests()).toBe(before);
   });
 
   it.each<[string, (now: number) => unknown]>([
@@ -305,6 +307,13 @@ describe('language-list cache', () => {
     expect(vi.mocked(console.warn).mock.calls.some((c) => String(c[0]).includes('语言列表写入缓存失败:'))).toBe(true);
   });
 
+  it('an answer without a list stores and returns an empty list, fresh for the hour', async () => {
+    const client = api();
+    const path = `/__test__/echo?${new URLSearchParams({ status: '200', type: 'application/json', body: '{"code":200,"result":{"code":"zh-CN"}}' })}`;
+    await expect(client._getLanguagesWithCache(KEY, path)).resolves.toEqual([]);
+    expect(JSON.parse(storage.getItem(KEY) ?? '')).toEqual({ fetchedAt: clock, list: [] });
+  });
+
   it.each<[string, unknown, unknown[]]>([
     ['result list', { code: 200, result: [{ code: 'a' }] }, [{ code: 'a' }]],
     ['a bare list', [{ code: 'b' }], [{ code: 'b' }]],
@@ -349,6 +358,24 @@ describe('products cache and platform', () => {
     expect(client.peekProductsCache()).toEqual(answer?.result);
     const sent = (await receivedRequests(backend)).filter((r) => r.url.startsWith('/api/v1/products')).pop();
     expect(sent?.url).toBe('/api/v1/products?platform=windows');
+  });
+
+  it('a successful answer carrying its list in products stores that list', async () => {
+    vi.stubGlobal('navigator', { platform: 'MacIntel' });
+    const client = api();
+    await signIn(client);
+    storage.setItem('purchase_products_v1_mac', JSON.stringify(plans));
+    // The stand-in's real answer, with its list moved from result to products.
+    const original = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await original(input, init);
+      const { result, ...rest } = (await response.json()) as { result: unknown };
+      return new Response(JSON.stringify({ ...rest, products: result }), { status: response.status, headers: response.headers });
+    });
+    const answer = await client.getProducts();
+    expect(answer?.result).toBeUndefined();
+    expect(answer?.products?.length).toBeGreaterThan(0);
+    expect(JSON.parse(storage.getItem('purchase_products_v1_mac') ?? '')).toEqual(answer?.products);
   });
 
   it('with two cached plans and an unreachable backend answers them in a success envelope', async () => {
