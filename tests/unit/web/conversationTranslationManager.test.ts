@@ -106,6 +106,18 @@ describe('ConversationTranslationManager results', () => {
     expect(Object.keys(results.items[0])).toEqual(fields);
   });
 
+  it('passes time stamp, status and the error members on, in their place', async () => {
+    const connection = await connectScripted();
+    const message = {
+      errorCode: 0, errorMessage: '', status: 'final', timestamp: 1700000000000, isFinal: null,
+      translatedLanguage: 'en-US', sourceLanguage: 'zh-CN', translatedText: 'hi', originalText: '嗨', type: 'translation',
+    };
+    connection.send(message);
+    await results.atLeast(1);
+    expect(results.items[0]).toStrictEqual({ ...message, isFinal: null as unknown as boolean });
+    expect(Object.keys(results.items[0])).toEqual([...fields, 'errorMessage', 'errorCode']);
+  });
+
   it('follows a language change made while connected in its fallback', async () => {
     const connection = await connectScripted();
     client.setLanguageParameters('ko-KR', 'fr-FR');

@@ -181,6 +181,23 @@ describe.each(KINDS)('$name', (kind) => {
     expect(old.frames).toHaveLength(1);
   });
 
+  it('ignores results that arrive on a socket a disconnect has let go', async () => {
+    const results = new EventLog<unknown>();
+    client.on(kind.event, results.listener);
+    const old = await connectScripted();
+    // the service answers the frame before it reads the close, so the answer reaches the let-go socket
+    old.socket.on('message', (_data, isBinary) => {
+      if (isBinary) old.send({ type: 'translation', originalText: 'stale' });
+    });
+    expect(client.sendAudioData(frame(1, 2))).toBe(true);
+    client.disconnectFromTranslationService();
+    await liveSockets.until(() => liveSockets.sockets.size === 0);
+
+    expect(old.frames).toHaveLength(2);
+    expect(results.items).toEqual([]);
+    expect(client.isCurrentlyConnected).toBe(false);
+  });
+
   it('drops frames handed over before the open and after the close', async () => {
     client.setWebSocketURL(server.url);
     const index = server.connections.length;
