@@ -221,6 +221,68 @@ describe('engine control', () => {
   });
 });
 
+describe('start, pause and resume against the engine', () => {
+  function controlledRtc() {
+    const calls: string[] = [];
+    const rtc = {
+      enableAudio: () => 0,
+      getMediaEngine: () => ({ registerAudioFrameObserver: () => 0, unregisterAudioFrameObserver: () => 0 }),
+      enableLoopbackRecording: (on: boolean, name?: string) => (calls.push(`loopback:${on}:${name ?? ''}`), 0),
+      setParameters: () => 0,
+      muteLocalAudioStream: (m: boolean) => (calls.push(`mute:${m}`), 0),
+      getAudioDeviceManager: () => ({ setRecordingDevice: () => 0 }),
+    };
+    return { calls, rtc };
+  }
+
+  it.each<[string, boolean, Record<string, string>, [string, string]]>([
+    ['interpretation, nothing stored', false, {}, ['en-US', 'zh-CN']],
+    ['interpretation, empty texts stored', false, { source_language: '', target_language: '' }, ['en-US', 'zh-CN']],
+    ['interpretation, a stored pair', false, { source_language: 'ja-JP', target_language: 'ko-KR', conversation_source_language: 'fr-FR' }, ['ja-JP', 'ko-KR']],
+    ['conversation, nothing stored', true, {}, ['zh-CN', 'en-US']],
+    ['conversation, only the interpretation pair', true, { source_language: 'ja-JP', target_language: 'ko-KR' }, ['ja-JP', 'ko-KR']],
+    ['conversation, its own keys empty', true, { conversation_source_language: '', conversation_target_language: '', source_language: 'ja-JP' }, ['ja-JP', 'en-US']],
+    ['conversation, its own pair', true, { conversation_source_language: 'de-DE', conversation_target_language: 'es-ES', source_language: 'ja-JP' }, ['de-DE', 'es-ES']],
+  ])('%s: the active client gets the pair', async (_name, conversation, items, pair) => {
+    const module = await import('../../../src/services/AgoraService');
+    const { translationManager } = await import('../../../src/services/TranslationManager');
+    const { conversationTranslationManager } = await import('../../../src/services/ConversationTranslationManager');
+    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    const clients = [translationManager, conversationTranslationManager].map((client) => ({
+      languages: vi.spyOn(client, 'setLanguageParameters').mockImplementation(() => {}),
+      connect: vi.spyOn(client, 'connectToTranslationService').mockResolvedValue(true),
+    }));
+    const [active, other] = conversation ? [clients[1], clients[0]] : clients;
+    module.setConversationTranslationMode(conversation);
+    try {
+      const engine = Object.assign(new AgoraService(), { isInitialized: true, rtcEngine: controlledRtc().rtc });
+      expect(await engine.startRecording('SESSION-1', null, { skipLocalRecord: true })).toBe(true);
+      expect(active.languages.mock.calls).toEqual([pair]);
+      expect(active.connect.mock.calls).toEqual([['SESSION-1']]);
+      expect(other.connect).not.toHaveBeenCalled();
+    } finally {
+      module.setConversationTranslationMode(false);
+    }
+  });
+
+  it.each<[string, object, object | null, string]>([
+    ['system sound chosen, resumed as it was', { systemAudio: true, captureDevice: '' }, null, 'loopback:true:'],
+    ['both chosen, resumed as it was', { systemAudio: true, captureDevice: 'default' }, null, 'loopback:true:'],
+    ['system sound chosen, resumed without it', { systemAudio: true, captureDevice: '' }, { systemAudio: false, captureDevice: 'default' }, 'loopback:false:AgoraALD'],
+    ['microphone chosen, resumed with system sound', { systemAudio: false, captureDevice: 'default' }, { systemAudio: true, captureDevice: '' }, 'loopback:true:'],
+  ])('%s: the last loopback switch is the expected one', async (_name, stored, newSettings, lastLoopback) => {
+    store.set('audio_recording_settings', JSON.stringify(stored));
+    const { rtc, calls } = controlledRtc();
+    const engine = Object.assign(new AgoraService(), { isInitialized: true, isRecording: true, rtcEngine: rtc });
+    expect(await engine.pauseRecording()).toBe(true);
+    expect(calls).toEqual((stored as { systemAudio: boolean }).systemAudio ? ['mute:true', 'loopback:false:AgoraALD'] : ['mute:true']);
+    expect(await engine.resumeRecording(newSettings as never)).toBe(true);
+    expect(engine.isPaused).toBe(false);
+    expect(calls.filter((c) => c.startsWith('loopback:')).at(-1)).toBe(lastLoopback);
+    expect(calls).toContain('mute:false');
+  });
+});
+
 describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
   it.each([
     [9_999, true],
