@@ -75,5 +75,6 @@ export const recordRequests = {
     }),
   ),
   // The archive's address and digest are main's own settings: a page can't point main at other files.
+  'loopback-driver-check': request<undefined, { present: boolean; path: string }>(isNone),
   'loopback-driver-fetch': request<undefined, DriverFetch>(isNone),
 } as const;

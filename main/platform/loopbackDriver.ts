@@ -21,6 +21,12 @@ export function driverFolderPath(tempDir: string = tmpdir()): string {
   return join(tempDir, DRIVER_FOLDER_NAME);
 }
 
+/** Whether the driver folder is already in the temp folder. */
+export async function checkLoopbackDriver(tempDir: string = tmpdir()): Promise<{ present: boolean; path: string }> {
+  const path = driverFolderPath(tempDir);
+  return { present: await exists(path), path };
+}
+
 /**
  * Makes sure the loopback driver folder exists in the temp folder: fetches the archive, checks
  * its SHA-256 before anything is extracted, extracts it into a fresh folder of its own (no entry

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge';
 import type { Shell, ShellWindow } from '../shell/types';
 import { convertPcmFileToWav } from './convertPcmToWav';
-import { fetchLoopbackDriver } from './loopbackDriver';
+import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
 import { PcmStreams } from './pcmStreams';
 import { RecordFiles } from './recordFiles';
@@ -51,6 +51,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
       if ([...openPaths.values()].includes(pcmPath)) throw new Error('PCM 文件仍在写入，不能转换');
       return convertPcmFileToWav(pcmPath, { sampleRate });
     },
+    checkDriver: () => checkLoopbackDriver(options.tempDir),
     fetchDriver: () => {
       const { url, sha256 } = options.driver ?? mainSettings().driver;
       return fetchLoopbackDriver({ url, sha256, tempDir: options.tempDir });
@@ -92,6 +93,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-append', ({ handle, bytes }) => services.append(handle, bytes));
   router.handle('pcm-close', (handle) => services.close(handle));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
+  router.handle('loopback-driver-check', () => services.checkDriver());
   router.handle('loopback-driver-fetch', () => services.fetchDriver());
   return services;
 }

@@ -980,6 +980,14 @@ export class AgoraService {
         console.warn('⚠️ 文件系统模块不可用，无法下载 AgoraALD');
         return false;
       }
+      const check = await invoke('loopback-driver-check');
+      if (!check) throw new Error('主进程没有回答');
+      aldDriverPath = check.path;
+      if (check.present) {
+        console.log('ℹ️ AgoraALD 驱动已存在:', check.path);
+        return true;
+      }
+      console.log('🔄 开始下载 AgoraALD 驱动...');
       const result = await invoke('loopback-driver-fetch');
       if (!result) throw new Error('主进程没有回答');
       aldDriverPath = result.path;
@@ -987,7 +995,6 @@ export class AgoraService {
         console.log('ℹ️ AgoraALD 驱动已存在:', result.path);
         return true;
       }
-      console.log('🔄 开始下载 AgoraALD 驱动...');
       if (result.status === 'failed') throw new Error(result.error);
       console.log('✅ AgoraALD 驱动下载完成:', result.path);
       return true;

@@ -243,6 +243,11 @@ test.describe('system sound and the loopback driver', () => {
       );
       const id = await startAndJoin();
       expect(driverRequests.length > before).toBe(fetched);
+      // The engine says it starts a download only when the folder is missing, and before it fetches.
+      const said = (start: string) => consoleLines.findIndex((l) => l.startsWith(start));
+      expect(said('🔄 开始下载 AgoraALD 驱动...') >= 0).toBe(fetched);
+      expect(said('ℹ️ AgoraALD 驱动已存在:') >= 0).toBe(existing);
+      if (fetched && extracted) expect(said('🔄 开始下载 AgoraALD 驱动...')).toBeLessThan(said('✅ AgoraALD 驱动下载完成:'));
       expect(existsSync(join(tempDir, 'AgoraALD.driver'))).toBe(extracted);
       if (extracted && !existing) expect(readFileSync(join(tempDir, 'AgoraALD.driver', 'Contents', 'Info.plist'), 'utf8')).toBe('<plist/>');
       // Only system sound is chosen: the playback frames make the record.

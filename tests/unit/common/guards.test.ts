@@ -28,6 +28,7 @@ describe('argument guards', () => {
     expect(REQUESTS['media-permission'].arg({ type: 'microphone' })).toBe(true);
     // The driver archive's address is main's setting; a page can't name one.
     expect(REQUESTS['loopback-driver-fetch'].arg(undefined)).toBe(true);
+    expect(REQUESTS['loopback-driver-check'].arg({ path: '/tmp' })).toBe(false);
     expect(REQUESTS['loopback-driver-fetch'].arg({ url: 'http://evil/x.zip', sha256: 'a'.repeat(64) })).toBe(false);
   });
 });
