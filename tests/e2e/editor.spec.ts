@@ -284,6 +284,16 @@ test('a block that is not editable cannot be dragged but can be typed in', async
   expect(cancelled).toBe(true);
 });
 
+test('an empty note shows the default hint until something is typed', async () => {
+  await openDemo();
+  const hint = () => content().locator('p').first().evaluate((line) => getComputedStyle(line, '::before').content);
+  expect(await hint()).toBe('"开始输入..."');
+  await content().click();
+  await page.keyboard.type('x');
+  await expect(content()).toHaveText('x');
+  expect(await hint()).toBe('none');
+});
+
 test('the demonstration screen translates, exports and clears the note', async () => {
   await openDemo();
   // Ant Design spaces out two-character button labels.

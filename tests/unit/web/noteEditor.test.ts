@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { Editor, JSONContent } from '@tiptap/core';
 import NoteEditor from '../../../src/components/NoteEditor.vue';
 
@@ -71,6 +71,16 @@ describe('NoteEditor in JSON mode', () => {
     const { wrapper: w, editor } = mountEditor({ modelValue: model, outputFormat: 'json' });
     await w.setProps({ modelValue: { ...model, content: [...model.content!, { type: 'paragraph', content: [{ type: 'text', text: 'more' }] }] } });
     expect(editor.getText()).toContain('more');
+  });
+
+  it('a change made inside the very same bound object reaches the editor, without an event', async () => {
+    const model = reactive(otherDoc());
+    const { wrapper: w, editor } = mountEditor({ modelValue: model, outputFormat: 'json' });
+    model.content![0].content![0].text = 'edited by the host';
+    await nextTick();
+    await nextTick();
+    expect(editor.getText()).toBe('edited by the host');
+    expect(emitted(w)).toEqual([]);
   });
 
   it.each([
@@ -176,5 +186,18 @@ describe('NoteEditor frame', () => {
     document.querySelector('.tiptap')!.dispatchEvent(new MouseEvent('click', { bubbles: true, button: 0 }));
     await nextTick();
     expect(menu()).toBeNull();
+  });
+
+  it('a right-click while the menu is shown moves it to the new pointer position', async () => {
+    const { wrapper: w } = mountEditor({ modelValue: '<p>x</p>' });
+    const place = async (clientX: number, clientY: number) => {
+      await w.find('.editor-content').trigger('contextmenu', { clientX, clientY });
+      await nextTick();
+      await nextTick();
+      const el = document.querySelector<HTMLElement>('.context-menu')!;
+      return [el.style.left, el.style.top];
+    };
+    expect(await place(40, 30)).toEqual(['40px', '30px']);
+    expect(await place(120, 90)).toEqual(['120px', '90px']);
   });
 });

@@ -192,6 +192,15 @@ describe('updateTwoLineBlock', () => {
     expect(content.filter((_node, i) => i !== index)).toEqual(untouched);
   });
 
+  it.each([
+    ['no id', null],
+    ['an id carried by both', 'x'],
+  ])('the walk goes depth-first: a block inside a quote that comes first is the first match (%s)', (_name, id) => {
+    const ed = makeEditor(doc({ type: 'blockquote', content: [block('q1', 'q2', 'x')] }, block('t1', 't2', 'x')));
+    expect(ed.commands.updateTwoLineBlock(id, 'new first', 'new second')).toBe(true);
+    expect(ed.getJSON()).toEqual(doc({ type: 'blockquote', content: [block('new first', 'new second', 'x')] }, block('t1', 't2', 'x')));
+  });
+
   it('an id that no block carries changes nothing', () => {
     const ed = makeEditor(three());
     expect(ed.commands.updateTwoLineBlock('nobody', 'p', 'q')).toBe(false);
@@ -282,6 +291,20 @@ describe('HTML form', () => {
   ])('writes %s', (_name, node, html) => {
     const ed = makeEditor(doc(node));
     expect(ed.getHTML()).toBe(html);
+  });
+
+  it('a block read as not editable is written back as such, refuses drags and still takes typing', () => {
+    const html = '<div class="two-line-block non-editable" data-editable="false"><p>a</p><p>b</p></div>';
+    const ed = makeEditor(html);
+    expect(ed.getHTML()).toBe(html);
+    const el = ed.view.dom.querySelector<HTMLElement>('div.two-line-block')!;
+    expect(el.getAttribute('draggable')).toBe('false');
+    const drag = new Event('dragstart', { bubbles: true, cancelable: true });
+    el.querySelector('p')!.dispatchEvent(drag);
+    expect(drag.defaultPrevented).toBe(true);
+    putCursor(ed, linePos(ed, 0, 0, 1));
+    ed.commands.insertContent('!');
+    expect(ed.getJSON().content?.[0]).toEqual(block('a!', 'b', null, false));
   });
 
   it('a block read with other classes and its id survives a round trip', () => {
