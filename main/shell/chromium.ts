@@ -248,6 +248,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openedExternally: string[] = [];
   let cascade = 0;
   let startPages: Page[] = [];
+  let lightTheme = false;
 
   const appOrigins = (): string[] => [new URL(DEV_SERVER_URL).origin, ...(server ? [server.origin] : [])];
 
@@ -294,6 +295,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const cdp = await page.context().newCDPSession(page);
         const win = new ChromiumWindow(opts.kind, opts, page, cdp, position, log);
         windows.set(page, proxy);
+        if (lightTheme) await page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
         for (const blank of startPages.splice(0)) void blank.close().catch(() => {});
         win.onClosed(() => {
           windows.delete(page);
@@ -356,7 +358,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     quit: () => void quit(),
     forceLightTheme: () => {
-      void context?.pages().forEach((p) => p.emulateMedia({ colorScheme: 'light' }).catch(() => {}));
+      lightTheme = true;
+      for (const page of windows.keys()) void page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
     },
     removeMenu: () => {},
     userDataPath: () => {
