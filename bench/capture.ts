@@ -19,7 +19,7 @@ import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function loadPageCode(outDir: string): Promise<typeof Entry> {
+export async function loadPageCode(outDir: string): Promise<typeof Entry> {
   const noWorklet: Plugin = {
     name: 'no-worklet',
     setup(b) {
@@ -42,7 +42,7 @@ async function loadPageCode(outDir: string): Promise<typeof Entry> {
 }
 
 /** The page bridge in-process: page code calls main's real handlers, arguments cloned as IPC would. */
-function installBridge(userData: string, workDir: string): void {
+export function installBridge(userData: string, workDir: string): void {
   const shell = { userDataPath: () => userData } as unknown as Shell;
   const router = new BridgeRouter(() => true, { warn: () => {} });
   router.handle('user-data-path', () => userData);
@@ -55,7 +55,7 @@ function installBridge(userData: string, workDir: string): void {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
 }
 
-function memoryStorage(): Storage {
+export function memoryStorage(): Storage {
   const map = new Map<string, string>();
   return {
     get length() {
