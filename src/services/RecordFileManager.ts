@@ -1,30 +1,9 @@
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
-
-/** Asks main for the user-data folder; shared by both record-store classes. */
-export async function askUserDataPath(): Promise<string> {
-  return (await invoke('user-data-path')) ?? '';
-}
+import { RecordStoreBase } from './RecordStoreBase';
 
 /** Creates, locates and deletes record folders under `<userData>/Records/public`. */
-export class RecordFileManager {
-  userDataPath = '';
-
-  async initUserDataPath(): Promise<boolean> {
-    if (this.userDataPath) return true;
-    try {
-      this.userDataPath = await askUserDataPath();
-      return this.userDataPath !== '';
-    } catch (error) {
-      console.error('❌ 获取用户数据目录失败:', error);
-      return false;
-    }
-  }
-
-  getCurrentUserId(): string {
-    return 'public';
-  }
-
+export class RecordFileManager extends RecordStoreBase {
   async createFoldersForRecord(recordId: string): Promise<boolean> {
     await this.initUserDataPath();
     if (!this.userDataPath) {

@@ -1,7 +1,7 @@
 import type { RecordListingEntry } from '../../common/channels/records';
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
-import { askUserDataPath } from './RecordFileManager';
+import { RecordStoreBase } from './RecordStoreBase';
 
 /** The content of a record's `info.json`, members in this order. */
 export interface RecordInfo {
@@ -37,26 +37,10 @@ export function buildDefaultRecordTitle(now: Date = new Date()): string {
 const toJsonText = (value: unknown) => JSON.stringify(value, null, 2);
 
 /** Reads and writes record infos and notes, keeping the infos this page has seen in a cache. */
-export class RecordInfoManager {
-  userDataPath = '';
+export class RecordInfoManager extends RecordStoreBase {
   recordInfosCache = new Map<string, RecordInfo>();
   /** Loads under way, so callers asking together share one object (and their updates meet in it). */
   private readonly loading = new Map<string, Promise<RecordInfo | undefined>>();
-
-  async initUserDataPath(): Promise<boolean> {
-    if (this.userDataPath) return true;
-    try {
-      this.userDataPath = await askUserDataPath();
-      return this.userDataPath !== '';
-    } catch (error) {
-      console.error('❌ 获取用户数据目录失败:', error);
-      return false;
-    }
-  }
-
-  getCurrentUserId(): string {
-    return 'public';
-  }
 
   private recordFolder(recordId: string): string | undefined {
     return this.userDataPath ? joinPath(this.userDataPath, 'Records', this.getCurrentUserId(), recordId) : undefined;
