@@ -5,11 +5,11 @@
  */
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startPageServer, type PageServer } from '../main/shell/pageServer';
 import type { BenchPhase, EditorBenchPage, PhaseFigures } from './chromium-host/figures';
 
 const BLOCKS = 3000;
@@ -19,30 +19,8 @@ const WARMUP = 5;
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repo = resolve(here, '..');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-};
-
 // A cross-origin isolated page gets a finer performance.now() (microseconds instead of 0.1 ms steps).
 const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
-
-function serve(dir: string): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', ...ISOLATED }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => srv.listen(0, '127.0.0.1', () => done(srv)));
-}
 
 interface Metrics {
   heapMb: number;
@@ -81,7 +59,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export async function benchNoteEditorChromium(): Promise<string[]> {
   const workDir = await mkdtemp(join(tmpdir(), 'talvene-editor-bench-'));
-  let server: Server | undefined;
+  let server: PageServer | undefined;
   let browser: Browser | undefined;
   try {
     const outDir = join(workDir, 'dist');
@@ -92,9 +70,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
     });
-    server = await serve(outDir);
-    const address = server.address();
-    if (!address || typeof address === 'string') throw new Error('bench server has no port');
+    server = await startPageServer(outDir, 0, ISOLATED);
 
     browser = await chromium.launch({
       executablePath: '/usr/lib/chromium/chromium',
@@ -108,7 +84,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+    await page.goto(`${server.origin}/index.html`);
     await page.waitForFunction(() => (window as unknown as { editorBench?: EditorBenchPage }).editorBench?.ready());
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
 
@@ -139,7 +115,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
     ];
   } finally {
     await browser?.close();
-    if (server) await new Promise((done) => server!.close(() => done(null)));
+    await server?.close();
     await rm(workDir, { recursive: true, force: true });
   }
 }

@@ -24,7 +24,7 @@ export interface PageServer {
 }
 
 /** Serves the built pages read-only on loopback; nothing outside `root` is reachable. */
-export async function startPageServer(root: string, port: number): Promise<PageServer> {
+export async function startPageServer(root: string, port: number, headers: Record<string, string> = {}): Promise<PageServer> {
   const base = normalize(root + sep);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -50,6 +50,7 @@ export async function startPageServer(root: string, port: number): Promise<PageS
           'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
           'Content-Length': info.size,
           'Cache-Control': 'no-cache',
+          ...headers,
         });
         if (req.method === 'HEAD') res.end();
         else createReadStream(file).pipe(res);

@@ -1,47 +1,23 @@
 import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startPageServer, type PageServer } from '../../main/shell/pageServer';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repo = resolve(here, '../..');
 const hostRoot = join(here, 'editor-host');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
 let workDir: string;
-let server: Server;
+let server: PageServer | undefined;
 let origin: string;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let pageErrors: string[];
-
-function serve(dir: string): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => srv.listen(0, '127.0.0.1', () => done(srv)));
-}
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
@@ -54,10 +30,8 @@ test.beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
-  server = await serve(outDir);
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('test server has no port');
-  origin = `http://127.0.0.1:${address.port}`;
+  server = await startPageServer(outDir, 0);
+  origin = server.origin;
   browser = await chromium.launch({
     executablePath: '/usr/lib/chromium/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -66,7 +40,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => (server ? server.close(() => done(null)) : done(null)));
+  await server?.close();
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
