@@ -49,7 +49,7 @@ export function installBridge(userData: string, workDir: string): void {
   registerRecordServices(router, shell, { workDir });
   const win = { onClosed: () => {} } as unknown as ShellWindow;
   const bridge: PageBridge = {
-    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window: win, mainFrame: true }, channel, structuredClone(arg))),
+    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window: win, mainFrame: true, frameUrl: 'http://127.0.0.1:3100/index.html' }, channel, structuredClone(arg))),
     on: () => () => {},
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;

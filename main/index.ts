@@ -13,10 +13,10 @@ const appDir = findAppDir(here);
 async function pickShell(): Promise<Shell> {
   if (process.versions.electron) {
     const { createElectronShell } = await import('./shell/electron');
-    return createElectronShell({ appDir, preloadPath: join(here, 'preload.cjs') });
+    return createElectronShell({ appDir, dev: isDevMode(), preloadPath: join(here, 'preload.cjs') });
   }
   const { createChromiumShell } = await import('./shell/chromium');
-  return createChromiumShell({ appDir });
+  return createChromiumShell({ appDir, dev: isDevMode() });
 }
 
 async function main(): Promise<void> {

@@ -13,6 +13,9 @@ export interface MainSettings {
   driver: DriverSource;
 }
 
+/** The page development server; trusted only in development mode. */
+export const DEV_SERVER_URL = 'http://localhost:3000';
+
 export const DEFAULT_ALD_URL = 'http://127.0.0.1:8787/downloads/AgoraALD.zip';
 
 export function mainSettings(env: NodeJS.ProcessEnv = process.env): MainSettings {

@@ -1,6 +1,5 @@
+import { DEV_SERVER_URL } from './settings';
 import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
-
-export const DEV_SERVER_URL = 'http://localhost:3000';
 
 export interface WindowManagerOptions {
   dev: boolean;

@@ -9,12 +9,14 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge';
-import { DEV_SERVER_URL } from '../windows';
+import { DEV_SERVER_URL } from '../settings';
 import { startPageServer, type PageServer } from './pageServer';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
 
 export interface ChromiumShellOptions {
   appDir: string;
+  /** Development mode: pages come from the development server, which is then trusted. */
+  dev?: boolean;
   executablePath?: string;
   headless?: boolean;
   /** The application's per-user data folder. */
@@ -343,7 +345,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
         if (!handler) throw new Error('refused');
-        return handler({ window: win, mainFrame: source.frame === source.page.mainFrame() }, channel, arg);
+        return handler({ window: win, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, channel, arg);
       });
       await context.addInitScript({ content: initScript(BRIDGE_GLOBAL, options.pageSettings) });
       // The blank start page is not one of ours; it goes once our first window exists
@@ -382,6 +384,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     handleRequests(h) {
       handler = h;
     },
+    // Not wired yet: loopback capture answers non-zero until it is.
+    systemSoundSource: () => ({ kind: 'none', reason: 'not-wired' }),
     refuseNewWindows() {
       // window.open is removed by the init script; anything that still opens is closed, and
       // main-frame navigations away from the app are aborted.

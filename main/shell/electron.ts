@@ -4,7 +4,7 @@
 import { app, BrowserWindow, desktopCapturer, ipcMain, Menu, nativeTheme, session, shell as electronShell, systemPreferences } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DEV_SERVER_URL } from '../windows';
+import { DEV_SERVER_URL } from '../settings';
 import { NOTIFY_CHANNEL, REQUEST_CHANNEL } from './ipcNames';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
 
@@ -14,6 +14,8 @@ const VIBRANCY = { 'ultra-light': 'under-window' } as const;
 
 export interface ElectronShellOptions {
   appDir: string;
+  /** Development mode: pages come from the development server, which is then trusted. */
+  dev?: boolean;
   preloadPath: string;
 }
 
@@ -170,12 +172,15 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           {
             window: wrapperOf(BrowserWindow.fromWebContents(event.sender)),
             mainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+            frameUrl: event.senderFrame?.url ?? '',
           },
           channel,
           arg,
         ),
       );
     },
+    // Not wired yet: loopback capture answers non-zero until it is.
+    systemSoundSource: () => ({ kind: 'none', reason: 'not-wired' }),
     refuseNewWindows() {
       app.on('web-contents-created', (_event, contents) => {
         contents.setWindowOpenHandler(() => ({ action: 'deny' }));

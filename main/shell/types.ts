@@ -72,7 +72,15 @@ export interface ShellWindow {
 export interface RequestSender {
   window: ShellWindow | null;
   mainFrame: boolean;
+  /** Address of the sending frame's document, as the shell saw it. */
+  frameUrl: string;
 }
+
+/**
+ * Where this shell gets the computer's own sound from: the display-media loopback (Electron),
+ * a recording device of the sound server that mirrors the output (Chromium shell on Linux), or nowhere.
+ */
+export type SystemSoundSource = { kind: 'display-media' } | { kind: 'device'; label: string } | { kind: 'none'; reason: string };
 
 export type RequestHandler = (sender: RequestSender, channel: unknown, arg: unknown) => Promise<unknown>;
 
@@ -99,6 +107,8 @@ export interface Shell {
   openPath(path: string): Promise<string>;
   /** Installs the one handler for every page request. */
   handleRequests(handler: RequestHandler): void;
+  /** The system-sound source pages may capture from. */
+  systemSoundSource(): SystemSoundSource;
   /** Makes sure no page ever opens a window of its own or navigates away from the app. */
   refuseNewWindows(): void;
 }

@@ -1,5 +1,5 @@
 /** An in-memory desktop shell for unit tests of the main process. */
-import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from '../../main/shell/types';
+import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from '../../main/shell/types';
 
 export class FakeWindow implements ShellWindow {
   static nextId = 1;
@@ -171,6 +171,10 @@ export class FakeShell implements Shell {
   handleRequests(handler: RequestHandler) {
     this.handler = handler;
   }
+  systemSound: SystemSoundSource = { kind: 'none', reason: 'fake' };
+  systemSoundSource() {
+    return this.systemSound;
+  }
   refuseNewWindows() {
     this.events.push('refuse-new-windows');
   }
@@ -179,8 +183,8 @@ export class FakeShell implements Shell {
     return this.windows().find((w) => w.kind === kind);
   }
   /** Sends a request as a page of the given window would. */
-  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true) {
+  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true, frameUrl = 'http://127.0.0.1:3100/index.html') {
     if (!this.handler) throw new Error('no handler');
-    return this.handler({ window: from, mainFrame }, channel, arg);
+    return this.handler({ window: from, mainFrame, frameUrl }, channel, arg);
   }
 }

@@ -143,12 +143,12 @@ describe('device-info channel', () => {
 
   it('answers the facts main gathered itself', async () => {
     const { router } = routed();
-    await expect(router.dispatch({ window, mainFrame: true }, 'device-info', undefined)).resolves.toMatchObject({ platform: 'mac', os_version: 'macOS 14.5' });
+    await expect(router.dispatch({ window, mainFrame: true, frameUrl: 'http://127.0.0.1:3100/index.html' }, 'device-info', undefined)).resolves.toMatchObject({ platform: 'mac', os_version: 'macOS 14.5' });
   });
 
   it('refuses any argument, so no command text reaches main', async () => {
     const { router, ran } = routed();
-    await expect(router.dispatch({ window, mainFrame: true }, 'device-info', 'sw_vers; rm -rf ~')).rejects.toBeInstanceOf(RefusedRequest);
+    await expect(router.dispatch({ window, mainFrame: true, frameUrl: 'http://127.0.0.1:3100/index.html' }, 'device-info', 'sw_vers; rm -rf ~')).rejects.toBeInstanceOf(RefusedRequest);
     expect(ran).toEqual([]);
   });
 });

@@ -29,7 +29,7 @@ export function installPageBridge(userDataDir = mkdtempSync(join(tmpdir(), 'talv
   registerEarlyServices(router, shell, quiet);
   const window = shell.createWindow({ kind: 'main' } as WindowOptions);
   const bridge: PageBridge = {
-    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window, mainFrame: true }, channel, structuredClone(arg))),
+    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window, mainFrame: true, frameUrl: 'http://127.0.0.1:3100/index.html' }, channel, structuredClone(arg))),
     on: () => () => {},
   };
   const global = globalThis as Record<string, unknown>;
