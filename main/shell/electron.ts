@@ -1,13 +1,32 @@
 /**
- * The production shell, over Electron. Pages run isolated and sandboxed; the preload exposes only the bridge.
+ * The production shell, over Electron. Pages come from the app scheme and run isolated and sandboxed;
+ * the preload exposes only the bridge. Only our windows' main frames at the app's origin get permissions.
  */
-import { app, BrowserWindow, desktopCapturer, ipcMain, Menu, nativeTheme, session, shell as electronShell, systemPreferences } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  ipcMain,
+  Menu,
+  nativeTheme,
+  protocol,
+  session,
+  shell as electronShell,
+  systemPreferences,
+  webContents as allContents,
+  type RenderProcessGoneDetails,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { DEV_SERVER_URL } from '../settings';
+import { addressOrigin, APP_ORIGIN, APP_PAGE_URL, APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler, pageFilesRoute } from './appScheme';
+import { permits, type PermissionPolicy } from './electronPermissions';
+import { electronSystemSoundSource } from './electronSystemSound';
 import { NOTIFY_CHANNEL, REQUEST_CHANNEL } from './ipcNames';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
 
+type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
 // Electron no longer offers the old "ultra-light" material; the under-window material is its successor.
 const VIBRANCY = { 'ultra-light': 'under-window' } as const;
@@ -17,12 +36,58 @@ export interface ElectronShellOptions {
   /** Development mode: pages come from the development server, which is then trusted. */
   dev?: boolean;
   preloadPath: string;
+  log?: Log;
+}
+
+/** A page that crashes this often within this time is closed instead of reloaded again. */
+export const CRASH_LIMIT = 3;
+export const CRASH_PERIOD_MS = 60_000;
+
+/** Address of a frame's document; a frame already gone has none. */
+function frameUrl(frame: WebFrameMain | null | undefined): string {
+  try {
+    return frame?.url ?? '';
+  } catch {
+    return '';
+  }
 }
 
 class ElectronWindow implements ShellWindow {
   readonly id: number;
-  constructor(readonly kind: WindowKind, readonly win: BrowserWindow) {
+  private readonly goneListeners: Array<(reason: string) => void> = [];
+  private crashes: number[] = [];
+  constructor(
+    readonly kind: WindowKind,
+    readonly win: BrowserWindow,
+    private readonly log: Log,
+  ) {
     this.id = win.id;
+    win.webContents.on('render-process-gone', (_event, details) => this.rendererGone(details));
+  }
+  private rendererGone(details: RenderProcessGoneDetails): void {
+    this.log.error(`❌ 窗口页面进程已退出 (${this.kind}): ${details.reason}，退出码 ${details.exitCode}`);
+    for (const listener of [...this.goneListeners]) {
+      try {
+        listener(details.reason);
+      } catch (err) {
+        this.log.error('❌ 页面进程退出的处理失败:', err);
+      }
+    }
+    // A clean exit is the window going away, not a page to bring back.
+    if (this.win.isDestroyed() || details.reason === 'clean-exit') return;
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_PERIOD_MS), now];
+    if (this.crashes.length >= CRASH_LIMIT) {
+      // Reloading again would only crash again; the next open request makes a fresh window.
+      this.log.warn(`⚠️ 窗口页面短时间内多次崩溃，关闭窗口 (${this.kind})`);
+      this.win.close();
+    } else {
+      this.log.log(`🔄 重新加载窗口页面 (${this.kind})`);
+      this.win.webContents.reload();
+    }
+  }
+  onRendererGone(listener: (reason: string) => void): void {
+    this.goneListeners.push(listener);
   }
   async load(url: string, fresh = false): Promise<void> {
     if (this.win.isDestroyed()) return;
@@ -80,35 +145,59 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-function isAppAddress(url: string, pageUrl: string): boolean {
-  try {
-    const target = new URL(url);
-    if (target.protocol === 'file:') return target.pathname === new URL(pageUrl).pathname;
-    return target.origin === new URL(DEV_SERVER_URL).origin;
-  } catch {
-    return false;
-  }
-}
-
 export function createElectronShell(options: ElectronShellOptions): Shell {
+  const log = options.log ?? console;
   const wrappers = new Map<number, ElectronWindow>();
-  const pageUrl = pathToFileURL(join(options.appDir, 'dist', 'index.html')).href;
   const wrapperOf = (win: BrowserWindow | null | undefined): ElectronWindow | null => (win ? wrappers.get(win.id) ?? null : null);
+  const isOurs = (contents: WebContents | null | undefined): boolean => !!contents && wrapperOf(BrowserWindow.fromWebContents(contents)) !== null;
+  // The development server is ours only in development mode.
+  const trustedOrigins = [APP_ORIGIN, ...(options.dev ? [addressOrigin(DEV_SERVER_URL)!] : [])];
+  const isAppAddress = (url: string): boolean => trustedOrigins.includes(addressOrigin(url) ?? '');
+  const platform = process.platform;
+  const systemSoundSource = () => electronSystemSoundSource(platform, process.getSystemVersion());
+  const policy: PermissionPolicy = { trustedOrigins, systemSound: systemSoundSource };
+
+  // Privileges can only be given before the app is ready.
+  protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES }]);
 
   return {
     name: 'electron',
-    platform: process.platform,
+    platform,
     whenReady: async () => {
       await app.whenReady();
-      // Pages may use the microphone and, for system sound, the display-media loopback; nothing else.
-      session.defaultSession.setPermissionRequestHandler((contents, permission, callback) => {
-        callback(permission === 'media' && wrapperOf(BrowserWindow.fromWebContents(contents)) !== null);
+      protocol.handle(APP_SCHEME, appSchemeHandler([pageFilesRoute(join(options.appDir, 'dist'))]));
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const origin = addressOrigin(details.requestingUrl);
+        const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+        const granted = permits(policy, permission, { ourMainFrame: isOurs(contents) && details.isMainFrame, origin, mediaTypes });
+        if (!granted) log.warn(`⚠️ 已拒绝页面的权限请求: ${permission} [${mediaTypes.join(',')}] (${origin ?? details.requestingUrl})`);
+        callback(granted);
       });
-      session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+      ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        permits(policy, permission, {
+          ourMainFrame: isOurs(contents) && details.isMainFrame,
+          origin: addressOrigin(details.requestingUrl ?? requestingOrigin),
+          mediaTypes: details.mediaType && details.mediaType !== 'unknown' ? [details.mediaType] : [],
+        }),
+      );
+      // System sound: the first screen with its loopback audio; the page keeps only the audio track.
+      ses.setDisplayMediaRequestHandler((request, callback) => {
+        const frame = request.frame;
+        const contents = frame ? allContents.fromFrame(frame) : undefined;
+        const ask = { ourMainFrame: isOurs(contents) && contents?.mainFrame === frame, origin: addressOrigin(frameUrl(frame)), mediaTypes: ['audio'] };
+        if (!request.audioRequested || !permits(policy, 'display-capture', ask)) {
+          log.warn(`⚠️ 已拒绝页面的屏幕采集请求 (${ask.origin ?? request.securityOrigin})`);
+          callback(null);
+          return;
+        }
         desktopCapturer
           .getSources({ types: ['screen'] })
-          .then((sources) => callback({ video: sources[0], audio: 'loopback' }))
-          .catch(() => callback({}));
+          .then((sources) => callback(sources[0] ? { video: sources[0], audio: 'loopback' } : null))
+          .catch((err: unknown) => {
+            log.error('❌ 获取屏幕来源失败:', err);
+            callback(null);
+          });
       });
     },
     createWindow(o: WindowOptions): ShellWindow {
@@ -146,7 +235,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
       });
       // Electron disables the parent of a modal window; ours stays usable, only the relation applies.
       if (o.modal && parent) win.on('show', () => !parent.isDestroyed() && parent.setEnabled(true));
-      const wrapper = new ElectronWindow(o.kind, win);
+      const wrapper = new ElectronWindow(o.kind, win, log);
       wrappers.set(win.id, wrapper);
       win.once('closed', () => wrappers.delete(wrapper.id));
       return wrapper;
@@ -161,7 +250,7 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     removeMenu: () => Menu.setApplicationMenu(null),
     userDataPath: () => app.getPath('userData'),
     version: () => app.getVersion(),
-    productionPageUrl: () => pageUrl,
+    productionPageUrl: () => APP_PAGE_URL,
     mediaAccessStatus: (type) => systemPreferences.getMediaAccessStatus(type as 'microphone' | 'camera' | 'screen') as MediaAccessStatus,
     askForMediaAccess: (type) => systemPreferences.askForMediaAccess(type as 'microphone' | 'camera'),
     openExternal: (url) => electronShell.openExternal(url),
@@ -172,20 +261,19 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           {
             window: wrapperOf(BrowserWindow.fromWebContents(event.sender)),
             mainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
-            frameUrl: event.senderFrame?.url ?? '',
+            frameUrl: frameUrl(event.senderFrame),
           },
           channel,
           arg,
         ),
       );
     },
-    // Not wired yet: loopback capture answers non-zero until it is.
-    systemSoundSource: () => ({ kind: 'none', reason: 'not-wired' }),
+    systemSoundSource,
     refuseNewWindows() {
       app.on('web-contents-created', (_event, contents) => {
         contents.setWindowOpenHandler(() => ({ action: 'deny' }));
         contents.on('will-navigate', (event, url) => {
-          if (!isAppAddress(url, pageUrl)) event.preventDefault();
+          if (!isAppAddress(url)) event.preventDefault();
         });
       });
     },

@@ -66,6 +66,8 @@ export interface ShellWindow {
   send(channel: string, payload: unknown): void;
   onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** Called with the reason when the window's page process has ended while the window stays. */
+  onRendererGone?(listener: (reason: string) => void): void;
 }
 
 /** Who sent a request: one of our windows (or none), and whether it came from its main frame. */

@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A small stand-in for the electron module: only what the adapter and preload touch.
 const fake = vi.hoisted(() => {
@@ -17,12 +20,22 @@ const fake = vi.hoisted(() => {
     }
   }
   const windows: FakeBrowserWindow[] = [];
+  const allContents: FakeWebContents[] = [];
   class FakeWebContents extends Emitter {
-    mainFrame = { id: 'main' };
+    mainFrame = { url: 'app://talvene/index.html' };
+    childFrame = { url: 'app://talvene/index.html' };
     sent: unknown[][] = [];
+    reloads = 0;
     openHandler: (() => unknown) | null = null;
+    constructor() {
+      super();
+      allContents.push(this);
+    }
     send(...args: unknown[]) {
       this.sent.push(args);
+    }
+    reload() {
+      this.reloads++;
     }
     setWindowOpenHandler(h: () => unknown) {
       this.openHandler = h;
@@ -48,6 +61,10 @@ const fake = vi.hoisted(() => {
     setEnabled(flag: boolean) {
       this.enabled = flag;
     }
+    close() {
+      this.destroyed = true;
+      this.emit('closed');
+    }
     static fromWebContents(wc: unknown) {
       return windows.find((w) => w.webContents === wc) ?? null;
     }
@@ -61,8 +78,11 @@ const fake = vi.hoisted(() => {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const exposed: Record<string, unknown> = {};
   const rendererListeners = new Map<string, Listener>();
+  const sessionHandlers: Record<string, (...args: any[]) => unknown> = {};
+  const setter = (name: string) => (h: (...args: unknown[]) => unknown) => (sessionHandlers[name] = h);
   return {
     windows,
+    sessionHandlers,
     FakeBrowserWindow,
     FakeWebContents,
     handlers,
@@ -79,8 +99,18 @@ const fake = vi.hoisted(() => {
       contextBridge: { exposeInMainWorld: (key: string, api: unknown) => (exposed[key] = api) },
       Menu: { setApplicationMenu: vi.fn() },
       nativeTheme: { themeSource: 'system' },
-      session: { defaultSession: { setPermissionRequestHandler: vi.fn(), setDisplayMediaRequestHandler: vi.fn() } },
-      desktopCapturer: { getSources: async () => [] },
+      session: {
+        defaultSession: {
+          setPermissionRequestHandler: setter('request'),
+          setPermissionCheckHandler: setter('check'),
+          setDisplayMediaRequestHandler: setter('displayMedia'),
+        },
+      },
+      webContents: {
+        fromFrame: (frame: unknown) => allContents.find((c) => c.mainFrame === frame || c.childFrame === frame),
+      },
+      protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
+      desktopCapturer: { getSources: vi.fn(async () => [{ id: 'screen:1:0', name: 'Entire Screen' }]) },
       shell: { openExternal: vi.fn(async () => {}), openPath: vi.fn(async () => '') },
       systemPreferences: { getMediaAccessStatus: vi.fn(() => 'denied'), askForMediaAccess: vi.fn(async () => true) },
     },
@@ -89,13 +119,31 @@ const fake = vi.hoisted(() => {
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }));
 
-const { createElectronShell } = await import('../../../main/shell/electron');
+const { createElectronShell, CRASH_PERIOD_MS } = await import('../../../main/shell/electron');
+const { electronSystemSoundSource } = await import('../../../main/shell/electronSystemSound');
 const { windowOptions } = await import('../../../main/windows');
 
+const quiet = () => ({ log: vi.fn(), warn: vi.fn(), error: vi.fn() });
+// Electron adds this to process; the sound source depends on it on macOS.
+const systemVersion = vi.fn(() => '10.0.22631');
+Object.assign(process, { getSystemVersion: systemVersion });
+
+/** Runs `body` as if main ran on `platform`. */
+async function onPlatform<T>(platform: NodeJS.Platform, body: () => T | Promise<T>): Promise<T> {
+  const real = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { value: platform });
+  try {
+    return await body();
+  } finally {
+    Object.defineProperty(process, 'platform', real);
+  }
+}
+
+beforeEach(() => {
+  fake.windows.length = 0;
+});
+
 describe('Electron shell', () => {
-  beforeEach(() => {
-    fake.windows.length = 0;
-  });
 
   it('creates hidden, isolated, sandboxed windows with the table options and the parent', () => {
     const shell = createElectronShell({ appDir: '/app', preloadPath: '/app/build/preload.cjs' });
@@ -122,23 +170,34 @@ describe('Electron shell', () => {
     const win = shell.createWindow(windowOptions('main', 'win32', '/i.png'));
     const seen: unknown[] = [];
     shell.handleRequests(async (sender, channel, arg) => {
-      seen.push([sender.window, sender.mainFrame, channel, arg]);
+      seen.push([sender.window, sender.mainFrame, sender.frameUrl, channel, arg]);
       return 'answer';
     });
     const handle = fake.handlers.get('talvene:request')!;
     const wc = fake.windows[0].webContents;
+    const disposed = {
+      get url(): string {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
     expect(await handle({ sender: wc, senderFrame: wc.mainFrame }, 'app-version', undefined)).toBe('answer');
-    await handle({ sender: wc, senderFrame: { id: 'child' } }, 'app-version', undefined);
+    await handle({ sender: wc, senderFrame: { url: 'https://ads.example/frame.html' } }, 'app-version', undefined);
+    await handle({ sender: wc, senderFrame: disposed }, 'app-version', undefined);
     await handle({ sender: new fake.FakeWebContents(), senderFrame: null }, 'app-version', undefined);
     expect(seen).toEqual([
-      [win, true, 'app-version', undefined],
-      [win, false, 'app-version', undefined],
-      [null, false, 'app-version', undefined],
+      [win, true, 'app://talvene/index.html', 'app-version', undefined],
+      [win, false, 'https://ads.example/frame.html', 'app-version', undefined],
+      [win, false, '', 'app-version', undefined],
+      [null, false, '', 'app-version', undefined],
     ]);
   });
 
-  it('denies pages their own windows and navigation away from the app', () => {
-    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
+  it.each([
+    [false, [true, true, true, false, true]],
+    [true, [true, true, true, false, false]],
+  ])('denies pages their own windows and navigation away from the app (development mode %s)', (dev, refused) => {
+    fake.module.app.listeners.delete('web-contents-created');
+    const shell = createElectronShell({ appDir: '/app', dev, preloadPath: '/p.cjs' });
     shell.refuseNewWindows();
     const contents = new fake.FakeWebContents();
     fake.module.app.emit('web-contents-created', {}, contents);
@@ -148,7 +207,8 @@ describe('Electron shell', () => {
       contents.emit('will-navigate', event, url);
       return event.prevented;
     };
-    expect([navigate('https://example.com/'), navigate('file:///etc/passwd'), navigate('file:///app/dist/index.html#/home'), navigate('http://localhost:3000/#/x')]).toEqual([true, true, false, false]);
+    const urls = ['https://example.com/', 'file:///etc/passwd', 'file:///app/dist/index.html#/home', 'app://talvene/index.html#/home', 'http://localhost:3000/#/x'];
+    expect(urls.map(navigate)).toEqual(refused);
   });
 
   it('light theme, no menu, fresh loads and notifications', async () => {
@@ -158,12 +218,179 @@ describe('Electron shell', () => {
     expect(fake.module.nativeTheme.themeSource).toBe('light');
     expect(fake.module.Menu.setApplicationMenu).toHaveBeenCalledWith(null);
     const win = shell.createWindow(windowOptions('player', 'win32', '/i.png'));
-    await win.load('file:///app/dist/index.html#/record-player?recordId=B', true);
-    expect(fake.windows[0].loads).toEqual(['about:blank', 'file:///app/dist/index.html#/record-player?recordId=B']);
+    await win.load('app://talvene/index.html#/record-player?recordId=B', true);
+    expect(fake.windows[0].loads).toEqual(['about:blank', 'app://talvene/index.html#/record-player?recordId=B']);
     win.send('translation-alpha', 0.5);
     expect(fake.windows[0].webContents.sent).toEqual([['talvene:notify', 'translation-alpha', 0.5]]);
-    expect(shell.productionPageUrl()).toBe('file:///app/dist/index.html');
+    expect(shell.productionPageUrl()).toBe('app://talvene/index.html');
     expect(shell.userDataPath()).toBe('/users/me/Talvene');
+  });
+});
+
+describe('Electron shell: pages on the app scheme', () => {
+  const root = mkdtempSync(join(tmpdir(), 'talvene-app-'));
+  mkdirSync(join(root, 'dist'));
+  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
+  writeFileSync(join(root, 'package.json'), '{}');
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('registers a privileged scheme before the app is ready and serves the page folder on it once ready', async () => {
+    const shell = createElectronShell({ appDir: root, preloadPath: '/p.cjs', log: quiet() });
+    expect(fake.module.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    expect(fake.module.protocol.handle).not.toHaveBeenCalled();
+    await shell.whenReady();
+    const [scheme, serve] = fake.module.protocol.handle.mock.lastCall as [string, (r: Request) => Promise<Response>];
+    expect(scheme).toBe('app');
+    const page = await serve(new Request(shell.productionPageUrl()));
+    expect([page.status, await page.text()]).toEqual([200, '<!doctype html>']);
+    expect((await serve(new Request('app://talvene/package.json'))).status).toBe(404);
+    expect((await serve(new Request('app://talvene/..%2fpackage.json'))).status).toBe(404);
+  });
+});
+
+describe('Electron shell: permissions', () => {
+  type Ask = { permission: string; mediaTypes?: string[]; mainFrame?: boolean; url?: string; foreignContents?: boolean };
+  async function ready(platform: NodeJS.Platform, dev = false) {
+    const log = quiet();
+    const shell = await onPlatform(platform, async () => {
+      const s = createElectronShell({ appDir: '/app', dev, preloadPath: '/p.cjs', log });
+      await s.whenReady();
+      return s;
+    });
+    shell.createWindow(windowOptions('translation', 'win32', '/i.png'));
+    return { shell, log, contents: fake.windows.at(-1)!.webContents };
+  }
+  function askBoth(contents: InstanceType<typeof fake.FakeWebContents>, a: Ask) {
+    const target = a.foreignContents ? new fake.FakeWebContents() : contents;
+    const url = a.url ?? 'app://talvene/index.html#/translation';
+    const mediaTypes = a.mediaTypes ?? [];
+    let requested: boolean | undefined;
+    fake.sessionHandlers.request(target, a.permission, (g: boolean) => (requested = g), { isMainFrame: a.mainFrame ?? true, requestingUrl: url, mediaTypes });
+    const checked = fake.sessionHandlers.check(target, a.permission, url.split('/').slice(0, 3).join('/'), {
+      isMainFrame: a.mainFrame ?? true,
+      requestingUrl: url,
+      mediaType: mediaTypes.length === 1 ? mediaTypes[0] : 'unknown',
+    });
+    return [requested, checked];
+  }
+
+  it.each<[string, Ask, boolean]>([
+    ['the microphone', { permission: 'media', mediaTypes: ['audio'] }, true],
+    ['copying', { permission: 'clipboard-sanitized-write' }, true],
+    ['pasting', { permission: 'clipboard-read' }, true],
+    ['the camera', { permission: 'media', mediaTypes: ['video'] }, false],
+    ['microphone and camera together', { permission: 'media', mediaTypes: ['audio', 'video'] }, false],
+    ['media naming no device', { permission: 'media' }, false],
+    ['the microphone from a sub-frame', { permission: 'media', mediaTypes: ['audio'], mainFrame: false }, false],
+    ['pasting from a sub-frame', { permission: 'clipboard-read', mainFrame: false }, false],
+    ['the microphone from a foreign origin', { permission: 'media', mediaTypes: ['audio'], url: 'https://evil.example/' }, false],
+    ['copying from a file page', { permission: 'clipboard-sanitized-write', url: 'file:///tmp/x.html' }, false],
+    ['the development server outside development', { permission: 'media', mediaTypes: ['audio'], url: 'http://localhost:3000/#/translation' }, false],
+    ['the microphone for a page that is no window of ours', { permission: 'media', mediaTypes: ['audio'], foreignContents: true }, false],
+    ['the location', { permission: 'geolocation' }, false],
+    ['notifications', { permission: 'notifications' }, false],
+    ['screen and sound on Windows', { permission: 'display-capture', mediaTypes: ['video', 'audio'] }, true],
+    ['the screen without sound', { permission: 'display-capture', mediaTypes: ['video'] }, false],
+  ])('%s: asked and checked alike', async (_name, ask, granted) => {
+    const { contents } = await ready('win32');
+    expect(askBoth(contents, ask)).toEqual([granted, granted]);
+  });
+
+  it('trusts the development server in development mode, and gives Linux no screen capture', async () => {
+    const dev = await ready('win32', true);
+    expect(askBoth(dev.contents, { permission: 'media', mediaTypes: ['audio'], url: 'http://localhost:3000/#/translation' })).toEqual([true, true]);
+    const linux = await ready('linux');
+    expect(askBoth(linux.contents, { permission: 'display-capture', mediaTypes: ['video', 'audio'] })).toEqual([false, false]);
+    expect(askBoth(linux.contents, { permission: 'media', mediaTypes: ['audio'] })).toEqual([true, true]);
+    expect(linux.log.warn).toHaveBeenCalledWith(expect.stringContaining('display-capture'));
+  });
+
+  it.each([
+    ['our main frame asking for sound', 'win32', 'main', true, { video: { id: 'screen:1:0', name: 'Entire Screen' }, audio: 'loopback' }],
+    ['a request without sound', 'win32', 'main', false, null],
+    ['a sub-frame', 'win32', 'child', true, null],
+    ['a foreign origin in our window', 'win32', 'foreign', true, null],
+    ['a frame that is gone', 'win32', 'gone', true, null],
+    ['Linux, which has no loopback', 'linux', 'main', true, null],
+  ] as const)('display media for %s', async (_name, platform, frameKind, audioRequested, answer) => {
+    const { contents } = await ready(platform);
+    const frame = { main: contents.mainFrame, child: contents.childFrame, foreign: contents.mainFrame, gone: null }[frameKind];
+    if (frameKind === 'foreign') contents.mainFrame.url = 'https://evil.example/';
+    const streams = await new Promise((resolve) =>
+      fake.sessionHandlers.displayMedia({ frame, securityOrigin: frame?.url ?? '', videoRequested: true, audioRequested, userGesture: false }, resolve),
+    );
+    expect(streams).toEqual(answer);
+  });
+});
+
+describe('Electron shell: system sound', () => {
+  it.each([
+    ['win32', '10.0.19045', 'display-media'],
+    ['darwin', '13.0.0', 'display-media'],
+    ['darwin', '15.2', 'display-media'],
+    ['darwin', '12.7.6', 'none'],
+    ['darwin', '', 'none'],
+    ['linux', '6.1.0', 'none'],
+  ] as const)('on %s %s the source is %s', (platform, version, kind) => {
+    const source = electronSystemSoundSource(platform, version);
+    expect(source.kind).toBe(kind);
+    if (source.kind === 'none') expect(source.reason).not.toBe('');
+  });
+
+  it('asks Electron for the macOS version', async () => {
+    systemVersion.mockReturnValueOnce('12.6.1').mockReturnValueOnce('14.4.1');
+    const sources = await onPlatform('darwin', () => {
+      const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
+      return [shell.systemSoundSource().kind, shell.systemSoundSource().kind];
+    });
+    expect(sources).toEqual(['none', 'display-media']);
+  });
+});
+
+describe('Electron shell: a page process that is gone', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function crashOnce(win: InstanceType<typeof fake.FakeBrowserWindow>, reason = 'crashed') {
+    win.webContents.emit('render-process-gone', {}, { reason, exitCode: 139 });
+  }
+
+  it('logs the reason and exit code, tells the listeners and reloads the page', () => {
+    const log = quiet();
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log });
+    const win = shell.createWindow(windowOptions('translation', 'win32', '/i.png'));
+    const reasons: string[] = [];
+    win.onRendererGone!((reason) => reasons.push(reason));
+    crashOnce(fake.windows[0], 'oom');
+    expect(reasons).toEqual(['oom']);
+    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/^❌ .*translation.*oom.*139/));
+    expect(fake.windows[0].webContents.reloads).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['three crashes within the period close the window', [0, 1000, 2000], 2, true],
+    ['crashes spread out are reloaded each time', [0, CRASH_PERIOD_MS / 2, CRASH_PERIOD_MS + 1000, 2 * CRASH_PERIOD_MS + 2000], 4, false],
+  ])('%s', (_name, times, reloads, closed) => {
+    vi.useFakeTimers();
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
+    const win = shell.createWindow(windowOptions('conversation', 'win32', '/i.png'));
+    const start = Date.now();
+    for (const t of times) {
+      vi.setSystemTime(start + t);
+      crashOnce(fake.windows[0]);
+    }
+    expect([fake.windows[0].webContents.reloads, win.isDestroyed(), shell.windows().includes(win)]).toEqual([reloads, closed, !closed]);
+  });
+
+  it('a clean exit is told but not reloaded', () => {
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
+    const win = shell.createWindow(windowOptions('player', 'win32', '/i.png'));
+    const reasons: string[] = [];
+    win.onRendererGone!((reason) => reasons.push(reason));
+    crashOnce(fake.windows[0], 'clean-exit');
+    expect([reasons, fake.windows[0].webContents.reloads]).toEqual([['clean-exit'], 0]);
   });
 });
 

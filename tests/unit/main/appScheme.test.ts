@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { addressOrigin, APP_PAGE_URL, appSchemeHandler, pageFilesRoute } from '../../../main/shell/appScheme';
+
+// A built page folder beside a file that must never be reachable.
+const root = mkdtempSync(join(tmpdir(), 'talvene-scheme-'));
+const dist = join(root, 'dist');
+mkdirSync(join(dist, 'assets'), { recursive: true });
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Talvene</title>');
+writeFileSync(join(dist, 'assets', 'index-abc.js'), 'export {};');
+writeFileSync(join(root, 'secret.txt'), 'secret');
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const serve = appSchemeHandler([pageFilesRoute(dist)]);
+
+describe('app scheme', () => {
+  it.each([
+    ['app://talvene/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Talvene</title>'],
+    [`${APP_PAGE_URL}#/translation`, 200, 'text/html; charset=utf-8', '<!doctype html><title>Talvene</title>'],
+    ['app://talvene/assets/index-abc.js?v=1', 200, 'text/javascript; charset=utf-8', 'export {};'],
+  ])('serves %s from the page folder', async (url, status, type, body) => {
+    const response = await serve(new Request(url));
+    expect([response.status, response.headers.get('content-type'), await response.text()]).toEqual([status, type, body]);
+  });
+
+  it.each([
+    ['a path escaping the folder', 'app://talvene/..%2fsecret.txt', 'GET', 404],
+    ['an encoded escape from a sub-folder', 'app://talvene/assets/%2e%2e%2f%2e%2e%2fsecret.txt', 'GET', 404],
+    ['a missing file', 'app://talvene/nothing.js', 'GET', 404],
+    ['a folder', 'app://talvene/assets', 'GET', 404],
+    ['another host', 'app://elsewhere/index.html', 'GET', 404],
+    ['a NUL in the path', 'app://talvene/index.html%00.js', 'GET', 404],
+    ['a broken escape', 'app://talvene/%E0%A4%A', 'GET', 400],
+    ['a write', 'app://talvene/index.html', 'POST', 405],
+  ])('refuses %s', async (_name, url, method, status) => {
+    const response = await serve(new Request(url, { method }));
+    expect(response.status).toBe(status);
+    expect(await response.text()).toBe('');
+  });
+
+  it.each([
+    ['app://talvene/index.html#/x', 'app://talvene'],
+    ['http://localhost:3000/#/x', 'http://localhost:3000'],
+    ['file:///app/dist/index.html', null],
+    ['about:blank', null],
+    ['not an address', null],
+  ])('gives %s the origin %s', (url, origin) => {
+    expect(addressOrigin(url)).toBe(origin);
+  });
+});
