@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A small stand-in for the electron module: only what the adapter and preload touch.
 const fake = vi.hoisted(() => {
@@ -232,7 +232,7 @@ describe('Electron shell: pages on the app scheme', () => {
   mkdirSync(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html>');
   writeFileSync(join(root, 'package.json'), '{}');
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it('registers a privileged scheme before the app is ready and serves the page folder on it once ready', async () => {
     const shell = createElectronShell({ appDir: root, preloadPath: '/p.cjs', log: quiet() });
