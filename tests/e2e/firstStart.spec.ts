@@ -78,13 +78,20 @@ interface Capture {
   translationManager: { on(event: string, listener: (r: unknown) => void): void };
 }
 
+interface Heard {
+  port: number;
+  /** The start of what the caller sent: request line and headers. */
+  head: string;
+}
+
 /** Listens on a port of the developer's servers; null when a running `npm start` holds it. */
-function listenIfFree(port: number, heard: string[]): Promise<Server | null> {
+function listenIfFree(port: number, heard: Heard[]): Promise<Server | null> {
   const server = createServer((socket) => {
-    const at = heard.push(`${port}`) - 1;
+    const entry = { port, head: '' };
+    heard.push(entry);
     socket.setTimeout(1000, () => socket.destroy());
     socket.once('data', (chunk) => {
-      heard[at] = `${port} ${chunk.toString('latin1').split('\r\n')[0]}`;
+      entry.head = chunk.toString('latin1');
       socket.destroy();
     });
   });
@@ -95,7 +102,7 @@ function listenIfFree(port: number, heard: string[]): Promise<Server | null> {
 }
 
 test('sign-in and a capture reach only the servers the test started', async () => {
-  const heard: string[] = [];
+  const heard: Heard[] = [];
   // These catch what the windows' request log can't see; a port already held is left to that log.
   const listeners = await Promise.all(DEVELOPMENT_PORTS.map((port) => listenIfFree(port, heard)));
   const translationLog: string[] = [];
@@ -132,9 +139,14 @@ test('sign-in and a capture reach only the servers the test started', async () =
       return results.filter((r) => r.isFinal).length;
     }, bundleUrl);
     const closing = app;
+    const ourPages = closing.shell.pageOrigin!;
     app = undefined;
     await closing.close();
-    expect(heard).toEqual([]);
+    // Pages of other programs here (another checkout's tests) may call these ports too: what came
+    // from our pages or from no page at all (the main process) counts.
+    const pageOf = (head: string) => /^(?:origin|referer): *(\S+)/im.exec(head)?.[1];
+    const ours = heard.filter((h) => pageOf(h.head)?.startsWith(ourPages) ?? true);
+    expect(ours.map((h) => `${h.port} ${h.head.split('\r\n')[0]}`)).toEqual([]);
     // And the app did talk to them: the backend, and the translation service its configuration names.
     expect(closing.requests.some((url) => url.startsWith(`${backend.url}/api/v1/`))).toBe(true);
     expect(translationLog.some((line) => line.includes('已建立'))).toBe(true);

@@ -24,8 +24,7 @@ export const DEVELOPMENT_PORTS = [8787, 8788, Number(new URL(DEV_SERVER_URL).por
 
 const portOf = (url: string): number => {
   try {
-    const { port, protocol } = new URL(url);
-    return port ? Number(port) : protocol === 'https:' || protocol === 'wss:' ? 443 : protocol === 'http:' || protocol === 'ws:' ? 80 : 0;
+    return Number(new URL(url).port);
   } catch {
     return 0;
   }
