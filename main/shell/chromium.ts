@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BRIDGE_GLOBAL } from '../../common/bridge';
 import { DEV_SERVER_URL } from '../settings';
 import { startPageServer, type PageServer } from './pageServer';
+import { pickHeadless } from './pickHeadless';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
 
 export interface ChromiumShellOptions {
@@ -228,7 +229,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   if (!executablePath) {
     throw new Error('找不到 Electron 或 Chromium：请安装 Chromium（Debian: apt-get install chromium）或设置 TALVENE_CHROMIUM');
   }
-  const headless = options.headless ?? (process.env.TALVENE_HEADLESS === '1' || !process.env.DISPLAY);
+  const { headless, notice } = pickHeadless(options.headless, process.env);
+  if (notice) log.warn(notice);
   const userDataDir = options.userDataDir ?? defaultUserDataDir();
   const profileDir = options.profileDir ?? join(userDataDir, 'chromium-profile');
   const version = (() => {

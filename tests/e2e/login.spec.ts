@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../../standin/backend/index';
-import { launchApp, type AppHandle } from '../support/app';
+import { launchApp, refusingAddress, type AppHandle } from '../support/app';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -10,7 +10,7 @@ let app: AppHandle;
 let mailCounter = 0;
 
 test.beforeEach(async () => {
-  backend = await startBackend({ port: 0, testRoutes: true, log: () => {} });
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {} });
   app = await launchApp({ settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {

@@ -1,21 +1,46 @@
 /**
  * Starts the real main-process logic with the Chromium shell (headless), serving the built `dist`,
  * for end-to-end tests. Build the pages first (`vite build`).
+ * The windows reach only the servers a test starts: every address they know defaults to one that
+ * refuses, and a request to the developer's own servers (`npm start`) fails the test at close.
  */
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp } from '../../main/app';
-import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
+import { DEV_SERVER_URL } from '../../main/settings';
+import { createChromiumShell, DEFAULT_PAGE_PORT, type ChromiumShell } from '../../main/shell/chromium';
 import type { WindowKind } from '../../main/shell/types';
 import { ROUTES, type WindowManager } from '../../main/windows';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Ports of what `npm start` runs: the backend and translation stand-ins, the development server, the page server. */
+export const DEVELOPMENT_PORTS = [8787, 8788, Number(new URL(DEV_SERVER_URL).port), DEFAULT_PAGE_PORT];
+
+const portOf = (url: string): number => {
+  try {
+    return Number(new URL(url).port);
+  } catch {
+    return 0;
+  }
+};
+
+/** An address on loopback that refuses connections: a port that was free a moment ago. */
+export async function refusingAddress(scheme: 'http' | 'ws'): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `${scheme}://127.0.0.1:${port}`;
+}
+
 export interface LaunchOptions {
-  /** Page settings overrides (keys of src/settings.ts). */
+  /** Page settings overrides (keys of src/settings.ts); addresses not given refuse connections. */
   settings?: Record<string, string>;
   /** Absolute path of a WAV fed as the fake microphone. */
   fakeAudioFile?: string;
@@ -38,6 +63,8 @@ export interface AppHandle {
   pagePort: number;
   /** Everything the main process logged. */
   logs: string[];
+  /** Every address the windows asked for (HTTP and WebSocket), in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
@@ -60,6 +87,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   };
   const log = { log: record('log'), warn: record('warn'), error: record('error') };
   for (const [key, value] of Object.entries(options.env ?? {})) process.env[key] = value;
+  const refused = await refusingAddress('http');
+  const pageSettings = {
+    apiBaseUrl: refused,
+    translationWsBase: refused.replace(/^http/, 'ws'),
+    siteUrl: `${refused}/site`,
+    ...options.settings,
+  };
   const shell = await createChromiumShell({
     appDir: repoRoot,
     headless: true,
@@ -67,9 +101,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     profileDir,
     pagePort: options.pagePort ?? 0,
     fakeAudioFile: options.fakeAudioFile,
-    pageSettings: options.settings,
+    pageSettings,
     log,
   });
+  // Watch from the first window on: the context exists once the shell is ready, before any window.
+  const requests: string[] = [];
+  const whenReady = shell.whenReady.bind(shell);
+  shell.whenReady = async () => {
+    await whenReady();
+    const context = shell.context!;
+    const watch = (page: Page) => void page.on('websocket', (socket) => requests.push(socket.url()));
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    context.on('request', (request) => void requests.push(request.url()));
+  };
   const { windows } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log });
   const pagePort = Number(new URL(shell.pageOrigin!).port);
 
@@ -97,9 +142,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     profileDir,
     pagePort,
     logs,
+    requests,
     async close() {
       shell.quit();
       await shell.quitted;
+      const stray = requests.filter((url) => DEVELOPMENT_PORTS.includes(portOf(url)));
+      if (stray.length > 0) throw new Error(`the windows reached the development servers instead of the test's own: ${stray.join(', ')}`);
     },
   };
 }
