@@ -34,7 +34,7 @@ export function releaseSettingProblems(env: Record<string, string | undefined>):
     } catch {
       url = undefined;
     }
-    if (!url || url.protocol !== scheme ) problems.push(`${name} 必须是 ${want} 地址：${value}`);
+    if (!url || url.protocol !== scheme) problems.push(`${name} 必须是 ${want} 地址：${value}`);
   }
   return problems;
 }
