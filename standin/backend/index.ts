@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { emailKey, userForAuthorization } from './auth';
 import { ApiFailure, failure, parseJsonObject, readBody, type Reply } from './http';
+import { createLimits, type Limits } from './limits';
 import { matchRoute, type Ctx, type Route } from './router';
 import { apiRoutes } from './routes';
 import { openStore } from './store';
@@ -20,6 +21,8 @@ export interface BackendOptions {
   clock?: () => number;
   /** Mounts the /__test__/ routes. Never on in normal running. */
   testRoutes?: boolean;
+  /** Sign-in and exchange limits; sensible defaults for what is left out. */
+  limits?: Partial<Limits>;
 }
 
 export interface Backend {
@@ -74,6 +77,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     ...apiRoutes({
       onCodeSent: (email, code) => log(`验证码 ${email}: ${code}`),
       onOrderCreated: (orderNo, payUrl) => log(`支付地址 ${orderNo}: ${payUrl}`),
+      limits: createLimits(options.limits),
     }),
     ...(options.testRoutes ? testRoutes({ seen: () => seen.slice() }) : []),
   ];
