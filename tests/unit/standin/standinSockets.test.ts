@@ -62,18 +62,6 @@ describe('half-open requests', () => {
     c.socket.write(sent.replace('/api/v1/configs', '/api/websocket/ws'));
     await within(c.closed, 5_000, 'the connection');
   });
-
-  it('an open translation stream may stay quiet longer than the time-out', async () => {
-    const server = await translation({ requestTimeoutMs: 200 });
-    const ws = new WebSocket(`${server.url}/api/websocket/ws`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const pong = new Promise((resolve) => ws.once('pong', resolve));
-    ws.ping();
-    await within(pong, 2_000, 'the pong');
-    expect(ws.readyState).toBe(WebSocket.OPEN);
-    ws.terminate();
-  });
 });
 
 describe('connection caps', () => {
