@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { emailKey, userForAuthorization } from './auth';
+import { settleLapsedSessions } from './billing';
 import { ApiFailure, failure, parseJsonObject, readBody, type Reply } from './http';
 import { createLimits, type Limits } from './limits';
 import { matchRoute, type Ctx, type Route } from './router';
@@ -140,6 +141,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (match.route.auth && !user) {
           reply = failure(401, 401, '未登录或登录已过期');
         } else {
+          const now = clock();
+          if (user) settleLapsedSessions(store, user.id, now);
           let body: Promise<Record<string, unknown>> | undefined;
           const read = () =>
             readBody(req).catch((err: unknown) => {
@@ -151,7 +154,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             params: match.params,
             body: () => (body ??= read().then(parseJsonObject)),
             user: user!,
-            now: clock(),
+            now,
             baseUrl,
             store,
           };

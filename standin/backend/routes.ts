@@ -1,5 +1,5 @@
 import { CODE_TTL_MS, emailKey, issueCode, signIn } from './auth';
-import { endSession, heartbeat, startSession } from './billing';
+import { endSession, heartbeat, settleLapsedSessions, startSession } from './billing';
 import { redeem } from './exchange';
 import { badRequest, field, isValidEmail, ok, type Reply } from './http';
 import { LANGUAGES } from './languages';
@@ -99,6 +99,7 @@ export function apiRoutes(deps: ApiDeps): Route[] {
         deps.limits.assertUnlocked('sign-in', key, ctx.now);
         const { token, user, isNewUser } = signIn(ctx.store, email, code, device, ctx.now, () => deps.limits.failed('sign-in', key, ctx.now));
         deps.limits.succeeded('sign-in', key);
+        settleLapsedSessions(ctx.store, user.id, ctx.now);
         return ok({ token, user: profileOf(ctx.store, user, ctx.now), is_new_user: isNewUser }, '登录成功');
       },
     },
