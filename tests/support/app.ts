@@ -3,6 +3,7 @@
  * for end-to-end tests. Build the pages first (`vite build`).
  */
 import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,18 @@ export interface AppHandle {
   /** Everything the main process logged. */
   logs: string[];
   close(): Promise<void>;
+}
+
+/**
+ * A loopback port free right now and the page origin the app will have on it: the stand-in backend
+ * lets only known origins call, so tests name it before the app starts (`pagePort` of launchApp).
+ */
+export async function reservePagePort(): Promise<{ pagePort: number; pageOrigin: string }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { pagePort: port, pageOrigin: `http://127.0.0.1:${port}` };
 }
 
 function kindOf(kindOrRoute: string): WindowKind {
