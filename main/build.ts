@@ -5,8 +5,39 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadEnv } from 'vite';
 import { findAppDir } from './appDir';
 import { bundleMain } from './bundle';
+
+/** The deployment addresses a release must carry, and the scheme each one needs. */
+const SECURE_ADDRESSES = [
+  ['VITE_API_BASE_URL', 'https:'],
+  ['VITE_TRANSLATION_WS_BASE', 'wss:'],
+] as const;
+
+/**
+ * A release talks to the maker's servers, never to the loopback development defaults, and only
+ * over TLS; answers what is wrong, one line per setting, empty when all is well.
+ */
+export function releaseSettingProblems(env: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  for (const [name, scheme] of SECURE_ADDRESSES) {
+    const value = env[name]?.trim() ?? '';
+    const want = `${scheme}//`;
+    if (value === '') {
+      problems.push(`${name} 未设置，发布版本需要 ${want} 地址`);
+      continue;
+    }
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.protocol !== scheme) problems.push(`${name} 必须是 ${want} 地址：${value}`);
+  }
+  return problems;
+}
 
 export interface ReleaseSteps {
   buildPages(): Promise<void>;
@@ -38,7 +69,12 @@ function run(appDir: string, script: string, args: string[]): void {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
   const status = await runReleaseBuild(join(appDir, 'dist'), {
-    buildPages: async () => run(appDir, 'node_modules/vite/bin/vite.js', ['build']),
+    buildPages: async () => {
+      // The values the page build will see: the environment over the .env files of production mode.
+      const problems = releaseSettingProblems(loadEnv('production', appDir, 'VITE_'));
+      if (problems.length > 0) throw new Error(`发布构建的部署设置不安全：${problems.join('；')}`);
+      run(appDir, 'node_modules/vite/bin/vite.js', ['build']);
+    },
     packageApp: async () => {
       await bundleMain(appDir);
       run(appDir, 'node_modules/electron-builder/cli.js', ['--publish', 'never']);

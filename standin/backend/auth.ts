@@ -31,9 +31,17 @@ type Outcome<T> = { value: T } | { failure: ApiFailure };
 
 /**
  * Checks the one-shot code and signs the user in, registering the address on its first sign-in.
- * Failed tries are stored before the refusal is raised.
+ * Failed tries are stored before the refusal is raised. `onWrongCode` counts a wrong code beyond
+ * this one code's life and answers the refusal to give when that count locks the address.
  */
-export function signIn(store: Store, email: string, code: string, device: string | null, now: number) {
+export function signIn(
+  store: Store,
+  email: string,
+  code: string,
+  device: string | null,
+  now: number,
+  onWrongCode: () => ApiFailure | undefined = () => undefined,
+) {
   const key = emailKey(email);
   const outcome = store.tx((): Outcome<{ token: string; user: UserRow; isNewUser: boolean }> => {
     const row = store.q.codeFor.get(key);
@@ -43,9 +51,10 @@ export function signIn(store: Store, email: string, code: string, device: string
       return { failure: badRequest('验证码已过期，请重新获取') };
     }
     if (!sameText(code, row.code)) {
-      if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) {
+      const locked = onWrongCode();
+      if (locked || row.attempts + 1 >= MAX_CODE_ATTEMPTS) {
         store.q.dropCode.run(key);
-        return { failure: badRequest('验证码错误次数过多，请重新获取') };
+        return { failure: locked ?? badRequest('验证码错误次数过多，请重新获取') };
       }
       store.q.countAttempt.run(key);
       return { failure: badRequest('验证码错误') };

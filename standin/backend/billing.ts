@@ -9,7 +9,8 @@ export const SESSION_EXPIRED = 4003;
 
 /**
  * A session not heard from for this long has lapsed. Clients beat at most every 120 s, so two
- * missed beats fit with room to spare; the silent stretch is not charged.
+ * missed beats fit with room to spare. It was open until then, and that time is charged: a client
+ * that sends no heartbeats and no end pays like one that does.
  */
 export const SESSION_IDLE_LIMIT_MS = 5 * 60 * 1000;
 
@@ -42,12 +43,28 @@ export function startSession(store: Store, user: UserRow, req: StartRequest, now
   });
 }
 
+const hasLapsed = (s: SessionRow, now: number) => now - s.last_charged_at > SESSION_IDLE_LIMIT_MS;
+
+/** Ends a lapsed session where it lapsed, charged up to there. */
+function lapse(store: Store, s: SessionRow): void {
+  const endedAt = s.last_charged_at + SESSION_IDLE_LIMIT_MS;
+  store.q.chargeSession.run(spend(store, s.user_id, SESSION_IDLE_LIMIT_MS, endedAt), endedAt, s.id);
+  store.q.closeSession.run('expired', endedAt, s.id);
+}
+
+/** Settles the user's lapsed sessions, so that balances count the time they were open. */
+export function settleLapsedSessions(store: Store, userId: number, now: number): void {
+  store.tx(() => {
+    for (const s of store.q.activeSessionsOf.all(userId)) if (hasLapsed(s, now)) lapse(store, s);
+  });
+}
+
 /** The user's own running session, or the 4003 refusal (unknown, someone else's, ended or lapsed). */
 function liveSession(store: Store, user: UserRow, id: string, now: number): Outcome<SessionRow> {
   const s = store.q.sessionOf.get(id, user.id);
   if (!s || s.status !== 'active') return { failure: business(SESSION_EXPIRED, '计费会话已结束或不存在') };
-  if (now - s.last_charged_at > SESSION_IDLE_LIMIT_MS) {
-    store.q.closeSession.run('expired', s.last_charged_at, s.id);
+  if (hasLapsed(s, now)) {
+    lapse(store, s);
     return { failure: business(SESSION_EXPIRED, '计费会话已过期，请重新开始翻译') };
   }
   return { value: s };

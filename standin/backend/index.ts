@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { emailKey, userForAuthorization } from './auth';
+import { settleLapsedSessions } from './billing';
 import { ApiFailure, failure, parseJsonObject, readBody, type Reply } from './http';
+import { createLimits, type Limits } from './limits';
 import { matchRoute, type Ctx, type Route } from './router';
 import { apiRoutes } from './routes';
 import { openStore } from './store';
@@ -20,6 +22,14 @@ export interface BackendOptions {
   clock?: () => number;
   /** Mounts the /__test__/ routes. Never on in normal running. */
   testRoutes?: boolean;
+  /** Sign-in and exchange limits; sensible defaults for what is left out. */
+  limits?: Partial<Limits>;
+  /** Page origins allowed to call besides the app's own (tests serve their pages from free ports). */
+  origins?: string[];
+  /** How long a client may take to send a whole request; 15 s by default. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; 256 by default. */
+  maxConnections?: number;
 }
 
 export interface Backend {
@@ -33,19 +43,27 @@ export interface Backend {
 
 const SEEN_LIMIT = 500;
 
+/** Where the app's pages come from: the Chromium shell's page server and the development server. */
+export const APP_ORIGINS: readonly string[] = ['http://127.0.0.1:3100', 'http://localhost:3100', 'http://localhost:3000', 'http://127.0.0.1:3000'];
+
+/** Pages of other origins may not call: a web site open in the user's browser is one. */
 function corsHeaders(req: IncomingMessage): Record<string, string> {
-  // Pages come from another origin (the dev server or the app's own); tokens travel in a header,
-  // never in cookies, so any origin may call.
+  const origin = req.headers.origin;
+  if (origin === undefined) return {};
   return {
-    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Origin': origin,
     'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
     'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? 'Content-Type, Authorization'),
     'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
   };
 }
 
-function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
-  const headers: Record<string, string> = { ...corsHeaders(req), 'Cache-Control': 'no-store', ...reply.headers };
+/** The request ended before it was read whole: the client went away. */
+class ClientGone extends Error {}
+
+function send(req: IncomingMessage, res: ServerResponse, reply: Reply, allowOrigin = true): void {
+  const headers: Record<string, string> = { ...(allowOrigin ? corsHeaders(req) : { Vary: 'Origin' }), 'Cache-Control': 'no-store', ...reply.headers };
   let body: Buffer;
   if ('json' in reply) {
     body = Buffer.from(JSON.stringify(reply.json), 'utf8');
@@ -62,6 +80,13 @@ function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {
   res.writeHead(reply.status, headers).end(body);
 }
 
+/** Answers to requests that never reached a route: status, reason phrase, message. */
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求格式错误'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+  default: [400, 'Bad Request', '请求格式错误'],
+};
+
 /** Starts the stand-in of the maker's REST backend on loopback. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
@@ -69,11 +94,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const clock = options.clock ?? Date.now;
   const store = openStore(options.dbFile ?? ':memory:', options.translationWsBase ?? 'ws://127.0.0.1:8788');
   const seen: SeenRequest[] = [];
+  const origins = new Set([...APP_ORIGINS, ...(options.origins ?? [])]);
+  const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
 
   const routes: Route[] = [
     ...apiRoutes({
       onCodeSent: (email, code) => log(`验证码 ${email}: ${code}`),
       onOrderCreated: (orderNo, payUrl) => log(`支付地址 ${orderNo}: ${payUrl}`),
+      limits: createLimits(options.limits),
     }),
     ...(options.testRoutes ? testRoutes({ seen: () => seen.slice() }) : []),
   ];
@@ -92,6 +120,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       seen.push({ method, url: req.url ?? '/', headers: { ...req.headers } });
       if (seen.length > SEEN_LIMIT) seen.shift();
     }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      send(req, res, failure(403, 403, '不允许的请求来源'), false);
+      return '403';
+    }
     if (method === 'OPTIONS') {
       send(req, res, { status: 204, raw: '', type: '' });
       return '204';
@@ -108,14 +141,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (match.route.auth && !user) {
           reply = failure(401, 401, '未登录或登录已过期');
         } else {
+          const now = clock();
+          if (user) settleLapsedSessions(store, user.id, now);
           let body: Promise<Record<string, unknown>> | undefined;
+          const read = () =>
+            readBody(req).catch((err: unknown) => {
+              throw req.destroyed && !req.complete ? new ClientGone() : err;
+            });
           const ctx: Ctx = {
             req,
             url,
             params: match.params,
-            body: () => (body ??= readBody(req).then(parseJsonObject)),
+            body: () => (body ??= read().then(parseJsonObject)),
             user: user!,
-            now: clock(),
+            now,
             baseUrl,
             store,
           };
@@ -123,6 +162,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         }
       }
     } catch (err) {
+      if (err instanceof ClientGone) return 'aborted';
       if (err instanceof ApiFailure) {
         reply = err.reply();
       } else {
@@ -135,25 +175,35 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     return code !== undefined && code !== reply.status ? `${reply.status} code=${code}` : String(reply.status);
   }
 
-  const server = createServer((req, res) => {
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
     // Only the method, the path and the status: queries and headers may carry secrets.
     const path = (req.url ?? '/').split('?')[0];
     dispatch(req, res).then(
-      (outcome) => log(`${req.method} ${path} ${outcome} ${Math.round(performance.now() - started)}ms`),
+      (outcome) => {
+        const ms = Math.round(performance.now() - started);
+        log(outcome === 'aborted' ? `⚠️ ${req.method} ${path} 客户端已中断请求 ${ms}ms` : `${req.method} ${path} ${outcome} ${ms}ms`);
+      },
       (err) => {
         log(`❌ ${req.method} ${path}: ${String(err)}`);
         if (!res.headersSent) send(req, res, failure(500, 500, '服务器内部错误'));
         else res.destroy();
       },
     );
-  });
+  }
+
+  // Half-open requests must not hold sockets: the whole request within the time-out, checked often enough.
+  const server = createServer(
+    { requestTimeout: requestTimeoutMs, headersTimeout: requestTimeoutMs, connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4) },
+    onRequest,
+  );
+  server.maxConnections = options.maxConnections ?? 256;
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    const body = JSON.stringify({ code: status, message: '请求格式错误', error: '请求格式错误', result: null });
+    const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default;
+    const body = JSON.stringify({ code: status, message: text, error: text, result: null });
     if (socket.writable) {
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n`
+        `HTTP/1.1 ${status} ${reason}\r\n`
           + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     } else {

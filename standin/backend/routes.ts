@@ -1,8 +1,9 @@
-import { CODE_TTL_MS, issueCode, signIn } from './auth';
-import { endSession, heartbeat, startSession } from './billing';
+import { CODE_TTL_MS, emailKey, issueCode, signIn } from './auth';
+import { endSession, heartbeat, settleLapsedSessions, startSession } from './billing';
 import { redeem } from './exchange';
 import { badRequest, field, isValidEmail, ok, type Reply } from './http';
 import { LANGUAGES } from './languages';
+import type { LimitGuard } from './limits';
 import { packageList, profileOf } from './ledger';
 import { PAYMENT_METHODS, createOrder, orderStatus, payOrder, productView, productsFor } from './payments';
 import type { Ctx, Route } from './router';
@@ -58,7 +59,12 @@ export interface ApiDeps {
   onCodeSent(email: string, code: string): void;
   /** Announces the address a phone would open after scanning an order's QR code. */
   onOrderCreated(orderNo: string, payUrl: string): void;
+  /** How often codes may be asked for and guesses may fail. */
+  limits: LimitGuard;
 }
+
+/** The client a request came from, for the per-client limits. */
+const clientOf = (ctx: Ctx) => ctx.req.socket.remoteAddress ?? '';
 
 export function apiRoutes(deps: ApiDeps): Route[] {
   return [
@@ -72,6 +78,7 @@ export function apiRoutes(deps: ApiDeps): Route[] {
         if (!isValidEmail(email)) throw badRequest('邮箱地址格式不正确');
         expectOneOf(field.optionalText(body, 'type'), ['email'], '仅支持邮箱验证码');
         expectOneOf(field.optionalText(body, 'purpose'), ['login'], '不支持的验证码用途');
+        deps.limits.admitCode(emailKey(email), clientOf(ctx), ctx.now);
         const { code } = issueCode(ctx.store, email, ctx.now);
         deps.onCodeSent(email, code);
         return ok({ email, expires_in: CODE_TTL_MS / 1000 }, '验证码已发送');
@@ -88,7 +95,11 @@ export function apiRoutes(deps: ApiDeps): Route[] {
         const code = field.text(body, 'code', { max: 32 });
         expectOneOf(field.optionalText(body, 'type'), ['email'], '仅支持邮箱验证码登录');
         const device = deviceText(body);
-        const { token, user, isNewUser } = signIn(ctx.store, email, code, device, ctx.now);
+        const key = emailKey(email);
+        deps.limits.assertUnlocked('sign-in', key, ctx.now);
+        const { token, user, isNewUser } = signIn(ctx.store, email, code, device, ctx.now, () => deps.limits.failed('sign-in', key, ctx.now));
+        deps.limits.succeeded('sign-in', key);
+        settleLapsedSessions(ctx.store, user.id, ctx.now);
         return ok({ token, user: profileOf(ctx.store, user, ctx.now), is_new_user: isNewUser }, '登录成功');
       },
     },
@@ -110,7 +121,11 @@ export function apiRoutes(deps: ApiDeps): Route[] {
       auth: true,
       async handle(ctx) {
         const code = field.text(await ctx.body(), 'code', { max: 64 });
-        return ok(redeem(ctx.store, ctx.user, code, ctx.now), '兑换成功');
+        const key = String(ctx.user.id);
+        deps.limits.assertUnlocked('exchange', key, ctx.now);
+        const redeemed = redeem(ctx.store, ctx.user, code, ctx.now, () => deps.limits.failed('exchange', key, ctx.now));
+        deps.limits.succeeded('exchange', key);
+        return ok(redeemed, '兑换成功');
       },
     },
     {

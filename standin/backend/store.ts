@@ -241,6 +241,7 @@ export function openStore(file: string, translationWsBase: string) {
        started_at, last_charged_at) VALUES (?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
     ),
     sessionOf: db.prepare<[string, number], SessionRow>('SELECT * FROM billing_sessions WHERE id = ? AND user_id = ?'),
+    activeSessionsOf: db.prepare<[number], SessionRow>("SELECT * FROM billing_sessions WHERE user_id = ? AND status = 'active'"),
     chargeSession: db.prepare<[number, number, string]>(
       'UPDATE billing_sessions SET charged_ms = charged_ms + ?, last_charged_at = ? WHERE id = ?',
     ),

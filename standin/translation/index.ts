@@ -12,6 +12,12 @@ export interface TranslationServiceOptions {
   host?: string;
   /** Where the service's console lines go; default the console. */
   log?: (line: string) => void;
+  /** Largest message a client may send; 256 KiB by default, seconds of 16 kHz audio. */
+  maxPayloadBytes?: number;
+  /** How long a client may take to send its whole upgrade request; 15 s by default. */
+  requestTimeoutMs?: number;
+  /** Open connections at most; 64 by default. */
+  maxConnections?: number;
 }
 
 export interface TranslationService {
@@ -33,14 +39,22 @@ const PATHS = new Map<string, StreamMode>([
 export async function startTranslationService(options: TranslationServiceOptions = {}): Promise<TranslationService> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? 256 * 1024 });
   let nextId = 1;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
 
-  const server = http.createServer((req, res) => {
+  // The time-outs hold until the upgrade; an open stream may then stay quiet as long as it likes.
+  const server = http.createServer({
+    requestTimeout: requestTimeoutMs,
+    headersTimeout: requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, requestTimeoutMs / 4),
+  }, (req, res) => {
     const known = PATHS.has(pathOf(req.url));
     res.writeHead(known ? 426 : 404, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
     res.end(known ? 'WebSocket only\n' : 'Not found\n');
   });
+
+  server.maxConnections = options.maxConnections ?? 64;
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});

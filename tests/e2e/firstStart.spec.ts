@@ -6,7 +6,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../../standin/backend/index';
 import { startTranslationService } from '../../standin/translation';
-import { DEVELOPMENT_PORTS, launchApp, repoRoot, type AppHandle } from '../support/app';
+import { DEVELOPMENT_PORTS, launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
 import { buildCaptureBundle } from './captureBundle';
 
 let app: AppHandle | undefined;
@@ -107,7 +107,8 @@ test('sign-in and a capture reach only the servers the test started', async () =
   const listeners = await Promise.all(DEVELOPMENT_PORTS.map((port) => listenIfFree(port, heard)));
   const translationLog: string[] = [];
   const translation = await startTranslationService({ port: 0, log: (line) => translationLog.push(line) });
-  const backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: translation.url, log: () => {} });
+  const { pagePort, pageOrigin } = await reservePagePort();
+  const backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: translation.url, log: () => {}, origins: [pageOrigin] });
   const bundleFolder = `__first-start-${process.pid}`;
   const bundleUrl = await buildCaptureBundle(bundleFolder);
   const startCwd = process.cwd();
@@ -115,7 +116,7 @@ test('sign-in and a capture reach only the servers the test started', async () =
   process.chdir(workDir);
   try {
     // Only the backend's address is given: the translation address comes from its configuration.
-    app = await launchApp({ settings: { apiBaseUrl: backend.url }, fakeAudioFile: join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav') });
+    app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url }, fakeAudioFile: join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav') });
     const main = await app.window('main');
     await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
     const email = `first.${Date.now()}@example.com`;

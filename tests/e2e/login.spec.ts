@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, type AppHandle } from '../support/app';
+import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -10,8 +10,9 @@ let app: AppHandle;
 let mailCounter = 0;
 
 test.beforeEach(async () => {
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {} });
-  app = await launchApp({ settings: { apiBaseUrl: backend.url } });
+  const { pagePort, pageOrigin } = await reservePagePort();
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {
   await app?.close();
@@ -137,6 +138,41 @@ test('a refused code request shows the stand-in message and starts no countdown'
   await expect(main.locator('.ant-message-error')).toHaveText((body.error || body.message || '').trim());
   await expect(codeButton(main)).toHaveText('获取验证码');
   await expect(codeButton(main)).toBeEnabled();
+});
+
+test('asking for a code again right after a reload shows the stand-in\'s limit message', async () => {
+  const main = await loginScreen();
+  const email = freshEmail();
+  await requestCode(main, email);
+  // A reload forgets the countdown; the stand-in still counts.
+  await main.reload();
+  await loginScreen();
+  await main.getByPlaceholder('请输入邮箱地址').fill(email);
+  await codeButton(main).click();
+  await expect(main.locator('.ant-message-error')).toHaveText('验证码请求过于频繁，请稍后再试');
+  await expect(codeButton(main)).toHaveText('获取验证码');
+});
+
+test('five wrong codes lock the address: the fifth "登录失败" dialog says for how long, also for the right code', async () => {
+  const main = await loginScreen();
+  const email = freshEmail();
+  const code = await requestCode(main, email);
+  const dialog = main.locator('.ant-modal.custom-modal');
+  const tryCode = async (typed: string) => {
+    await main.getByPlaceholder('请输入验证码').fill(typed);
+    await main.getByRole('button', { name: '登录/注册' }).click();
+    await expect(dialog.locator('.ant-modal-confirm-title')).toHaveText('登录失败');
+    const text = await dialog.locator('.ant-modal-confirm-content').textContent();
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(dialog).toBeHidden();
+    return text;
+  };
+  const wrong = code === '000000' ? '111111' : '000000';
+  const texts = [];
+  for (let i = 0; i < 5; i++) texts.push(await tryCode(wrong));
+  expect(texts).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请 15 分钟后再试']);
+  expect(await tryCode(code)).toBe('验证码错误次数过多，请 15 分钟后再试');
+  expect(await storedValue(main, 'auth_token')).toBeNull();
 });
 
 test('an answer without a token still says "登录成功", stores the addresses, and the guard shows sign-in again', async () => {

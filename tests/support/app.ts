@@ -68,6 +68,18 @@ export interface AppHandle {
   close(): Promise<void>;
 }
 
+/**
+ * A loopback port free right now and the page origin the app will have on it: the stand-in backend
+ * lets only known origins call, so tests name it before the app starts (`pagePort` of launchApp).
+ */
+export async function reservePagePort(): Promise<{ pagePort: number; pageOrigin: string }> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { pagePort: port, pageOrigin: `http://127.0.0.1:${port}` };
+}
+
 function kindOf(kindOrRoute: string): WindowKind {
   const byRoute = (Object.entries(ROUTES) as [WindowKind, string | null][]).find(([, route]) => route === kindOrRoute);
   if (byRoute) return byRoute[0];

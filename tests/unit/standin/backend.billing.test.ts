@@ -93,14 +93,28 @@ describe('metering', () => {
 });
 
 describe('sessions that are no longer running', () => {
-  it('lapses after five silent minutes without charging the silence', async () => {
+  it.each([
+    ['ended within five minutes', [], 3 * 60, 'end', 200, 180],
+    ['ended after it lapsed', [], 10 * 60, 'end', 4003, 300],
+    ['beating again after it lapsed', [20], 5 * 60 + 1, 'beat', 4003, 320],
+    ['never heard of again', [], 10 * 60, 'nothing', 0, 300],
+    ['never heard of again, then a new sign-in', [], 10 * 60, 'sign-in', 0, 300],
+    ['ended after two beats', [30, 60], 90, 'end', 200, 180],
+  ])('a session without heartbeats is charged for the time it was open: %s', async (_name, beats, silentSeconds, last, code, usedSeconds) => {
     const id = (await start()).result.session_id;
-    t.advance(20 * SEC);
-    await beat(id);
-    t.advance(5 * 60 * SEC + 1);
-    expect(await beat(id)).toMatchObject({ code: 4003, message: '计费会话已过期，请重新开始翻译' });
-    expect((await balances()).packages.used).toBe(20);
+    for (const at of beats as number[]) {
+      t.advance(at * SEC);
+      expect((await beat(id)).code).toBe(200);
+    }
+    t.advance(silentSeconds * SEC);
+    if (last === 'end') expect((await end(id)).code).toBe(code);
+    if (last === 'beat') expect((await beat(id)).code).toBe(code);
+    if (last === 'sign-in') expect((await t.signIn('meter@example.com')).user).toMatchObject({ package_balances: [{ used: usedSeconds }] });
+    expect((await balances()).packages.used).toBe(usedSeconds);
+    // Whatever came last, the session is over and charged once.
+    t.advance(60 * 60 * SEC);
     expect((await end(id)).code).toBe(4003);
+    expect((await balances()).packages.used).toBe(usedSeconds);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from './backendClient';
 
 let t: TestBackend;
 beforeAll(async () => {
-  t = await startTestBackend({ translationWsBase: 'ws://127.0.0.1:9999' });
+  t = await startTestBackend({ translationWsBase: 'ws://127.0.0.1:9999', origins: ['http://127.0.0.1:4567'] });
 });
 afterAll(() => t.close());
 
@@ -110,15 +110,48 @@ describe('bad input', () => {
     });
     expect(raw).toBe(`${status} ${JSON.stringify({ code: status, message: text, error: text, result: null })}`);
   });
+});
 
-  it('answers a CORS preflight so pages of another origin can call', async () => {
-    const res = await t.call('OPTIONS', '/api/v1/user/profile', {
-      headers: { Origin: 'http://localhost:3000', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-app-version' },
+describe('page origins', () => {
+  const preflight = (origin: string) =>
+    t.call('OPTIONS', '/api/v1/user/profile', {
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-app-version' },
     });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-allow-headers')).toBe('authorization,x-app-version');
-    expect((await t.call('GET', '/api/v1/configs')).headers.get('access-control-allow-origin')).toBe('*');
+
+  it.each(['http://localhost:3000', 'http://127.0.0.1:3000', 'http://127.0.0.1:3100', 'http://localhost:3100', 'http://127.0.0.1:4567'])(
+    'lets pages of %s call',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toBe('authorization,x-app-version');
+      expect(res.headers.get('vary')).toBe('Origin');
+      const get = await t.call('GET', '/api/v1/configs', { headers: { Origin: origin } });
+      expect([get.status, get.headers.get('access-control-allow-origin')]).toEqual([200, origin]);
+    },
+  );
+
+  it.each(['https://evil.example', 'null', 'http://localhost:3000.evil.example', 'http://localhost:3001', 'https://localhost:3000'])(
+    'refuses pages of %s, before anything is done',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.status).toBe(403);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      const email = `cors${Math.random().toString(36).slice(2)}@example.com`;
+      // A plain-text post needs no preflight in a browser: it must still be refused.
+      const post = await t.call('POST', '/api/v1/auth/send-code', {
+        headers: { Origin: origin, 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ email, type: 'email', purpose: 'login' }),
+      });
+      expect([post.status, post.json]).toEqual([403, { code: 403, message: '不允许的请求来源', error: '不允许的请求来源', result: null }]);
+      expect(post.headers.get('access-control-allow-origin')).toBeNull();
+      expect(t.backend.lastCode(email)).toBeUndefined();
+    },
+  );
+
+  it('needs no origin from clients that are not pages', async () => {
+    const res = await t.call('GET', '/api/v1/configs');
+    expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([200, null]);
   });
 });
 
