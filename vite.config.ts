@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { packageVersion } from './common/packageVersion';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
+const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   base: './',
   publicDir: 'assets',
   plugins: [vue()],
   define: {
-    __APP_VERSION__: JSON.stringify(pkg.version ?? '0.0.0'),
+    __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
   },
   build: {
     outDir: 'dist',

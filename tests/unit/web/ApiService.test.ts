@@ -206,7 +206,7 @@ describe('endpoints', () => {
     await client.sendVerificationCode(email);
     const err = await failureOf(client.loginWithCode(email, '000000x'));
     expect(err).toBeInstanceOf(ApiError);
-    expect(err.message).not.toBe('');
+    expect(err.message).toBe('验证码错误');
   });
 
   it('form-encodes query parameters in order and sends an order number digit for digit', async () => {

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
+import { packageVersion } from '../../../common/packageVersion';
 import { getAppVersion } from '../../../src/utils/getAppVersion';
 import { getBundledAppVersion } from '../../../src/utils/getBundledAppVersion';
 import { publicAsset } from '../../../src/utils/publicAsset';
@@ -15,7 +17,19 @@ afterEach(() => {
 
 describe('application version', () => {
   it('is built in as the package version', () => {
+    const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    expect(getBundledAppVersion()).toBe(packageVersion(pkg));
     expect(getBundledAppVersion()).toBe('1.0.0');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a declared version', { version: '2.5.1' }, '2.5.1'],
+    ['no version member', { name: 'x' }, '0.0.0'],
+    ['an empty version', { version: '' }, '0.0.0'],
+    ['a version that is not text', { version: 3 }, '0.0.0'],
+    ['no package at all', null, '0.0.0'],
+  ])('the build takes %s as %s', (_label, pkg, expected) => {
+    expect(packageVersion(pkg)).toBe(expected);
   });
 
   it.each<[string, () => unknown, string]>([
