@@ -1,5 +1,7 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgoraService as Engine } from '../../../src/services/AgoraService';
+import type { TranslationManager } from '../../../src/services/TranslationManager';
+import { ScriptedServer, liveSockets, useNodeWebSocket, type ScriptedConnection } from './streamTestKit';
 
 const store = new Map<string, string>();
 const storage = {
@@ -17,6 +19,7 @@ const appends: [number, number[]][] = [];
 let answer: (channel: string, arg: unknown) => Promise<unknown> = async () => undefined;
 
 let AgoraService: typeof Engine;
+let translationManager: TranslationManager;
 beforeAll(async () => {
   (globalThis as Record<string, unknown>).localStorage = storage;
   // Main's side of the appends, as far as the frame path sees it.
@@ -28,6 +31,7 @@ beforeAll(async () => {
     on: () => () => {},
   };
   ({ AgoraService } = await import('../../../src/services/AgoraService'));
+  ({ translationManager } = await import('../../../src/services/TranslationManager'));
 });
 
 let logs: string[];
@@ -93,6 +97,35 @@ describe('frame routes', () => {
   const send = (engine: Engine, kind: 'record' | 'playback' | 'mixed', f = frame([5, 6])) =>
     kind === 'record' ? engine.onRecordAudioFrame('c', f) : kind === 'playback' ? engine.onPlaybackAudioFrame('c', f) : engine.onMixedAudioFrame('c', f);
 
+  // The interpretation stream, connected to a real socket server that records what it is sent.
+  let stream: ScriptedServer;
+  let connection: ScriptedConnection;
+  beforeAll(async () => {
+    useNodeWebSocket();
+    stream = await ScriptedServer.start();
+    translationManager.setWebSocketURL(stream.url);
+    await translationManager.connectToTranslationService('routes');
+    connection = await stream.connection(0);
+    await connection.framesUntil(1);
+  });
+  afterAll(async () => {
+    translationManager.disconnectFromTranslationService();
+    await liveSockets.settle();
+    await stream.close();
+  });
+
+  /** How many audio frames reached the stream while `run` ran; a marker sent afterwards closes the count. */
+  let markers = 0;
+  async function streamed(run: () => void): Promise<number> {
+    const before = connection.frames.length;
+    run();
+    markers += 1;
+    const marker = Buffer.from([42, markers, 42]);
+    translationManager.sendAudioData(marker);
+    await connection.until(() => connection.frames.at(-1)?.data.equals(marker) === true);
+    return connection.frames.length - before - 1;
+  }
+
   it.each<[string, object, 'record' | 'playback' | 'mixed', number[]]>([
     ['microphone only: microphone frame', { systemAudio: false, captureDevice: 'default' }, 'record', [RECORD_FILE, DUMPS.record]],
     ['microphone only: system-sound frame', { systemAudio: false, captureDevice: 'default' }, 'playback', [DUMPS.playback]],
@@ -101,19 +134,24 @@ describe('frame routes', () => {
     ['system sound only: microphone frame', { systemAudio: true, captureDevice: '' }, 'record', [DUMPS.record]],
     ['both: mixed frame', { systemAudio: true, captureDevice: 'mic' }, 'mixed', [RECORD_FILE, DUMPS.mixed]],
     ['both: microphone frame', { systemAudio: true, captureDevice: 'mic' }, 'record', [DUMPS.record]],
-  ])('%s goes to %j', (_name, choice, kind, files) => {
+  ])('%s goes to %j', async (_name, choice, kind, files) => {
     const engine = recordingEngine(choice);
-    expect(send(engine, kind)).toBe(true);
+    const sent = await streamed(() => expect(send(engine, kind, frame(new Array(96).fill(5)))).toBe(true));
     expect(appends.map(([h]) => h)).toEqual(files);
+    // The frame of the chosen route is the one that is recorded and interpreted; the others only dumped.
+    expect(sent).toBe(files.includes(RECORD_FILE) ? 1 : 0);
   });
 
   it.each([
     ['idle', { isRecording: false }],
     ['paused', { isPaused: true }],
-  ])('a frame while %s is logged and goes nowhere', (_name, state) => {
+  ])('a frame while %s is logged and goes nowhere', async (_name, state) => {
     const engine = Object.assign(recordingEngine({ systemAudio: true, captureDevice: 'mic' }), state);
-    for (const kind of ['record', 'playback', 'mixed'] as const) send(engine, kind);
+    const sent = await streamed(() => {
+      for (const kind of ['record', 'playback', 'mixed'] as const) send(engine, kind, frame(new Array(96).fill(5)));
+    });
     expect(appends).toEqual([]);
+    expect(sent).toBe(0);
     expect(logs.filter((l) => /^(🎤|🔊) \[/.test(l))).toHaveLength(3);
   });
 

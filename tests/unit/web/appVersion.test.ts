@@ -28,7 +28,7 @@ describe('application version', () => {
     ['an empty version', { version: '' }, '0.0.0'],
     ['a version that is not text', { version: 3 }, '0.0.0'],
     ['no package at all', null, '0.0.0'],
-  ])('the build takes %s as %s', (_label, pkg, expected) => {
+  ])('the build fixes %s: %j → %s', (_label, pkg, expected) => {
     expect(packageVersion(pkg)).toBe(expected);
   });
 
