@@ -7,6 +7,7 @@ import type { AudioDeviceInfo, AudioFrame, IRtcEngine } from '../rtc';
 import { settings } from '../settings';
 import { STORAGE_KEYS } from '../storage/keys';
 import { getStored } from '../storage/local';
+import { systemPlatformName } from '../utils/systemPlatformName';
 import { conversationTranslationManager } from './ConversationTranslationManager';
 import { readConversationLanguages, readTranslationLanguages } from './LanguagePreferenceService';
 import { recordFileManager } from './RecordFileManager';
@@ -88,9 +89,11 @@ export function generateUUID(): string {
 }
 
 function isMacPlatform(): boolean {
-  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
-  const name = nav?.userAgentData?.platform || nav?.platform || nav?.userAgent || '';
-  return /mac/i.test(name);
+  try {
+    return systemPlatformName() === 'darwin';
+  } catch {
+    return false;
+  }
 }
 
 /** Asks the system for media access (macOS only; elsewhere everything counts as granted). */

@@ -4,7 +4,9 @@
  */
 import { invoke } from '../bridge';
 import { settings } from '../settings';
+import { mapPlatformName } from '../../common/mapPlatformName';
 import { getAppVersion } from '../utils/getAppVersion';
+import { systemPlatformName } from '../utils/systemPlatformName';
 import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS, type StorageKey } from '../storage/keys';
 import { getStored, setStored } from '../storage/local';
 
@@ -137,22 +139,6 @@ function describeForLog(err: unknown): unknown {
  */
 function headerValue(text: string): string {
   return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
-}
-
-/** The system's own platform name as the page can see it ("darwin", "win32", "linux", ...). */
-function systemPlatformName(): string {
-  const nav = (globalThis as { navigator?: { platform?: string; userAgentData?: { platform?: string } } }).navigator;
-  const reported = nav?.platform || nav?.userAgentData?.platform;
-  if (!reported) throw new Error('系统没有报告平台名称');
-  if (/^mac/i.test(reported)) return 'darwin';
-  if (/^win/i.test(reported)) return 'win32';
-  return reported.split(/\s+/)[0].toLowerCase();
-}
-
-function mapPlatformName(raw: string): string {
-  if (raw === 'darwin') return 'mac';
-  if (raw === 'win32') return 'windows';
-  return raw;
 }
 
 export interface ApiServiceOptions {
