@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiService } from '../../../src/services/ApiService';
 import { configMapFromResult, RemoteConfigService } from '../../../src/services/RemoteConfigService';
 import { startTestBackend, testRoute, unreachableUrl, type TestBackend } from './helpers/backend';
-import { installStorage, type MemoryStorage } from './helpers/pageGlobals';
+import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 const BUILT_IN = 'wss://built-in.example/ws-base';
 let backend: TestBackend;

@@ -3,40 +3,27 @@ import type { AgoraService as Engine } from '../../../src/services/AgoraService'
 import type { TranslationManager } from '../../../src/services/TranslationManager';
 import { ScriptedServer, liveSockets, useNodeWebSocket, type ScriptedConnection } from './streamTestKit';
 
-const store = new Map<string, string>();
-const storage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, String(v)),
-  removeItem: (k: string) => void store.delete(k),
-  clear: () => store.clear(),
-  key: () => null,
-  get length() {
-    return store.size;
-  },
-};
+import { installFakeBridge, installStorage, type MainAnswers, type MemoryStorage } from '../../support/pageKit';
+
 const appends: [number, number[]][] = [];
-/** Main's answers, per test; appends are always recorded. */
-let answer: (channel: string, arg: unknown) => Promise<unknown> = async () => undefined;
+/** Main's answers, set per test; appends are always recorded. */
+const main: MainAnswers = {};
+const recordAppend: MainAnswers['pcm-append'] = (arg) => void appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
+let store: MemoryStorage;
 
 let AgoraService: typeof Engine;
 let translationManager: TranslationManager;
 beforeAll(async () => {
-  (globalThis as Record<string, unknown>).localStorage = storage;
-  // Main's side of the appends, as far as the frame path sees it.
-  (globalThis as Record<string, unknown>).talvene = {
-    invoke: async (channel: string, arg: { handle: number; bytes: Uint8Array }) => {
-      if (channel === 'pcm-append') appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
-      return answer(channel, arg);
-    },
-    on: () => () => {},
-  };
+  store = installStorage();
+  installFakeBridge(main);
   ({ AgoraService } = await import('../../../src/services/AgoraService'));
   ({ translationManager } = await import('../../../src/services/TranslationManager'));
 });
 
 let logs: string[];
 beforeEach(() => {
-  answer = async () => undefined;
+  for (const channel of Object.keys(main) as (keyof MainAnswers)[]) delete main[channel];
+  main['pcm-append'] = recordAppend;
   store.clear();
   appends.length = 0;
   logs = [];
@@ -60,14 +47,14 @@ describe('capture choice', () => {
     ['older keys off and empty', { audio_system_audio: 'yes', audio_capture_device: '' }, { systemAudio: false, captureDevice: 'default' }],
     ['an empty JSON key falls back to the older keys', { audio_recording_settings: '', audio_capture_device: 'mic-4' }, { systemAudio: false, captureDevice: 'mic-4' }],
   ])('%s', (_name, items, expected) => {
-    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    for (const [k, v] of Object.entries(items)) store.setItem(k, v);
     const engine = new AgoraService();
     expect(engine.getAudioSettings()).toEqual(expected);
     expect(engine.audioSettings).toEqual(expected);
   });
 
   it('logs what it could not read', () => {
-    store.set('audio_recording_settings', 'nope');
+    store.setItem('audio_recording_settings', 'nope');
     new AgoraService().getAudioSettings();
     expect(logs.some((l) => l.startsWith('❌ 读取音频设置失败:'))).toBe(true);
   });
@@ -77,7 +64,7 @@ describe('frame routes', () => {
   const RECORD_FILE = 1;
   const DUMPS = { record: 11, playback: 12, mixed: 13 };
   function recordingEngine(choice: object) {
-    store.set('audio_recording_settings', JSON.stringify(choice));
+    store.setItem('audio_recording_settings', JSON.stringify(choice));
     const engine = new AgoraService();
     Object.assign(engine, {
       isRecording: true,
@@ -285,7 +272,7 @@ describe('start, pause and resume against the engine', () => {
     const module = await import('../../../src/services/AgoraService');
     const { translationManager } = await import('../../../src/services/TranslationManager');
     const { conversationTranslationManager } = await import('../../../src/services/ConversationTranslationManager');
-    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    for (const [k, v] of Object.entries(items)) store.setItem(k, v);
     const clients = [translationManager, conversationTranslationManager].map((client) => ({
       languages: vi.spyOn(client, 'setLanguageParameters').mockImplementation(() => {}),
       connect: vi.spyOn(client, 'connectToTranslationService').mockResolvedValue(true),
@@ -309,7 +296,7 @@ describe('start, pause and resume against the engine', () => {
     ['system sound chosen, resumed without it', { systemAudio: true, captureDevice: '' }, { systemAudio: false, captureDevice: 'default' }, 'loopback:false:AgoraALD'],
     ['microphone chosen, resumed with system sound', { systemAudio: false, captureDevice: 'default' }, { systemAudio: true, captureDevice: '' }, 'loopback:true:'],
   ])('%s: the last loopback switch is the expected one', async (_name, stored, newSettings, lastLoopback) => {
-    store.set('audio_recording_settings', JSON.stringify(stored));
+    store.setItem('audio_recording_settings', JSON.stringify(stored));
     const { rtc, calls } = controlledRtc();
     const engine = Object.assign(new AgoraService(), { isInitialized: true, isRecording: true, rtcEngine: rtc });
     expect(await engine.pauseRecording()).toBe(true);
@@ -328,12 +315,16 @@ describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
   ])('a close taking %i ms gives %s; the WAV is written once it has closed', async (closeMs, result) => {
     vi.useFakeTimers();
     const asked: string[] = [];
-    answer = (channel) => {
-      asked.push(channel);
-      if (channel === 'pcm-close') return new Promise((resolve) => setTimeout(resolve, closeMs));
-      if (channel === 'pcm-to-wav') return Promise.resolve({ status: 'written', pcmPath: 'audio.pcm', wavPath: 'audio.wav', dataSize: 960, fileSize: 1004 });
-      return Promise.resolve(undefined);
-    };
+    Object.assign(main, {
+      'pcm-close': () => {
+        asked.push('pcm-close');
+        return new Promise<void>((resolve) => setTimeout(resolve, closeMs));
+      },
+      'pcm-to-wav': () => {
+        asked.push('pcm-to-wav');
+        return { status: 'written', pcmPath: 'audio.pcm', wavPath: 'audio.wav', dataSize: 960, fileSize: 1004 };
+      },
+    } satisfies MainAnswers);
     const engine = new AgoraService();
     const file = { handle: 1, path: 'audio.pcm', recordId: 'R' };
     Object.assign(engine, { recordPcmStream: file, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
@@ -352,11 +343,11 @@ describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
     expect(logs.some((l) => l.startsWith('✅ PCM 已转换为 WAV，文件大小: 0.98 KB'))).toBe(true);
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, NonNullable<MainAnswers['pcm-to-wav']>, string]>([
     ['an empty file', async () => ({ status: 'empty', pcmPath: 'audio.pcm' }), 'PCM file is empty'],
     ['data too long for the size fields', async () => Promise.reject(new Error('PCM data too large for a WAV file')), 'PCM data too large for a WAV file'],
   ])('%s fails with the error log', async (_name, wav, reason) => {
-    answer = (channel) => (channel === 'pcm-to-wav' ? wav() : Promise.resolve(undefined));
+    main['pcm-to-wav'] = wav;
     const engine = new AgoraService();
     Object.assign(engine, { recordPcmStream: { handle: 1, path: 'audio.pcm', recordId: 'R' }, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
     expect(await engine.convertPcmToWav()).toBe(false);

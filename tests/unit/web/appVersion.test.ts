@@ -1,17 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { packageVersion } from '../../../common/packageVersion';
 import { getAppVersion } from '../../../src/utils/getAppVersion';
 import { getBundledAppVersion } from '../../../src/utils/getBundledAppVersion';
 import { publicAsset } from '../../../src/utils/publicAsset';
+import { installFakeBridge, removeFakeBridge } from '../../support/pageKit';
 
-function bridgeAnswering(answer: () => unknown) {
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { invoke: async () => answer(), on: () => () => {} };
+function bridgeAnswering(answer: () => string | null) {
+  installFakeBridge({ 'app-version': answer });
 }
 
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+  removeFakeBridge();
   vi.restoreAllMocks();
 });
 
@@ -32,7 +32,7 @@ describe('application version', () => {
     expect(packageVersion(pkg)).toBe(expected);
   });
 
-  it.each<[string, () => unknown, string]>([
+  it.each<[string, () => string | null, string]>([
     ['the main process answer, trimmed', () => ' 2.3.4 \n', '2.3.4'],
     ['spaces only count as no answer', () => '   ', '1.0.0'],
     ['no answer', () => null, '1.0.0'],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS } from '../../../src/storage/keys';
 import { getStored, removeStored, setStored } from '../../../src/storage/local';
-import { installStorage } from './helpers/pageGlobals';
+import { installStorage } from '../../support/pageKit';
 
 afterEach(() => {
   delete (globalThis as { localStorage?: Storage }).localStorage;
