@@ -7,7 +7,6 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
 import { BridgeRouter } from '../main/bridge';
@@ -15,28 +14,18 @@ import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
 import { registerRecordServices } from '../main/platform/records';
 import type { Shell, ShellWindow } from '../main/shell/types';
 import { startTranslationService } from '../standin/translation';
+import { bundlePageCode } from '../tests/support/bundlePageCode';
 import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function loadPageCode(outDir: string): Promise<typeof Entry> {
-  const noWorklet: Plugin = {
-    name: 'no-worklet',
-    setup(b) {
-      b.onResolve({ filter: /\?worker&url$/ }, () => ({ path: 'worklet', namespace: 'no-worklet' }));
-      b.onLoad({ filter: /.*/, namespace: 'no-worklet' }, () => ({ contents: 'export default "";', loader: 'js' }));
-    },
-  };
   const outfile = join(outDir, 'page.mjs');
-  await build({
-    entryPoints: [join(repo, 'bench', 'pages', 'captureBenchEntry.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
+  await bundlePageCode({
+    entry: join(repo, 'bench', 'pages', 'captureBenchEntry.ts'),
     outfile,
-    define: { 'import.meta.env': '{}', __APP_VERSION__: '"bench"' },
-    plugins: [noWorklet],
-    logLevel: 'silent',
+    platform: 'neutral',
+    define: { __APP_VERSION__: '"bench"' },
   });
   return (await import(pathToFileURL(outfile).href)) as typeof Entry;
 }

@@ -1,4 +1,4 @@
-// Bench page: the note editor hosted as the interpretation window hosts it (JSON mode bound two-way to a
+// Bench host, shown by the editor test page at `#/bench`: the note editor hosted as the interpretation window hosts it (JSON mode bound two-way to a
 // ref, empty placeholder, no toolbar, editable), with the window's operations timed in place.
 import { createApp, defineComponent, h, nextTick, ref, toRaw, type Component } from 'vue';
 import type { Editor, JSONContent } from '@tiptap/core';
@@ -14,10 +14,10 @@ const noteEditor = ref<{ getEditor: () => Editor | null } | null>(null);
 const Host = defineComponent({
   setup() {
     return () =>
-      h('div', { class: 'bench-host' }, [
+      h('div', { class: 'note-host' }, [
         h(NoteEditor as Component, {
           ref: noteEditor,
-          class: 'bench-host-editor',
+          class: 'note-host-editor',
           modelValue: translationText.value,
           'onUpdate:modelValue': (value: JSONContent) => {
             translationText.value = value;

@@ -1,5 +1,6 @@
-// Test page for the note editor: `#/note` shows the editor as the live windows host it (JSON mode,
-// no toolbar, dark background), anything else the demonstration screen.
+// Page of the note editor's tests and bench: `#/note` shows the editor as the live windows host it
+// (JSON mode, no toolbar, dark background), `#/bench` the same with the bench's timed operations,
+// anything else the demonstration screen.
 import { createApp, defineComponent, h, ref, type Component } from 'vue';
 import Antd from 'ant-design-vue';
 import * as Icons from '@ant-design/icons-vue';
@@ -31,9 +32,13 @@ const NoteHost = defineComponent({
   },
 });
 
-const app = createApp(location.hash === '#/note' ? NoteHost : Editor);
-app.use(Antd);
-for (const [name, component] of Object.entries(Icons)) {
-  if (typeof component === 'object' || typeof component === 'function') app.component(name, component as never);
+if (location.hash === '#/bench') {
+  void import('../../../bench/chromium-host/main');
+} else {
+  const app = createApp(location.hash === '#/note' ? NoteHost : Editor);
+  app.use(Antd);
+  for (const [name, component] of Object.entries(Icons)) {
+    if (typeof component === 'object' || typeof component === 'function') app.component(name, component as never);
+  }
+  app.mount('#app');
 }
-app.mount('#app');

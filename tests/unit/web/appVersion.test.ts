@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { packageVersion } from '../../../common/packageVersion';
+import { packageVersion } from '../../../vite.config';
 import { getAppVersion } from '../../../src/utils/getAppVersion';
 import { getBundledAppVersion } from '../../../src/utils/getBundledAppVersion';
 import { publicAsset } from '../../../src/utils/publicAsset';
