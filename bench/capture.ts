@@ -15,6 +15,7 @@ import { registerRecordServices } from '../main/platform/records';
 import type { Shell, ShellWindow } from '../main/shell/types';
 import { startTranslationService } from '../standin/translation';
 import { bundlePageCode } from '../tests/support/bundlePageCode';
+import { MemoryStorage } from '../tests/support/pageKit';
 import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,20 +45,6 @@ export function installBridge(userData: string, workDir: string): void {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
 }
 
-export function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
-
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 export async function benchCapture(): Promise<string[]> {
@@ -68,7 +55,7 @@ export async function benchCapture(): Promise<string[]> {
   mkdirSync(userData);
   mkdirSync(workDir);
   const g = globalThis as Record<string, unknown>;
-  g.localStorage ??= memoryStorage();
+  g.localStorage ??= new MemoryStorage();
   g.WebSocket ??= NodeWebSocket;
   installBridge(userData, workDir);
   const quiet = { log: console.log, warn: console.warn };
