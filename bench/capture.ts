@@ -7,7 +7,6 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
 import { BridgeRouter } from '../main/bridge';
@@ -15,28 +14,19 @@ import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
 import { registerRecordServices } from '../main/platform/records';
 import type { Shell, ShellWindow } from '../main/shell/types';
 import { startTranslationService } from '../standin/translation';
+import { bundlePageCode } from '../tests/support/bundlePageCode';
+import { MemoryStorage } from '../tests/support/pageKit';
 import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function loadPageCode(outDir: string): Promise<typeof Entry> {
-  const noWorklet: Plugin = {
-    name: 'no-worklet',
-    setup(b) {
-      b.onResolve({ filter: /\?worker&url$/ }, () => ({ path: 'worklet', namespace: 'no-worklet' }));
-      b.onLoad({ filter: /.*/, namespace: 'no-worklet' }, () => ({ contents: 'export default "";', loader: 'js' }));
-    },
-  };
   const outfile = join(outDir, 'page.mjs');
-  await build({
-    entryPoints: [join(repo, 'bench', 'pages', 'captureBenchEntry.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
+  await bundlePageCode({
+    entry: join(repo, 'bench', 'pages', 'captureBenchEntry.ts'),
     outfile,
-    define: { 'import.meta.env': '{}', __APP_VERSION__: '"bench"' },
-    plugins: [noWorklet],
-    logLevel: 'silent',
+    platform: 'neutral',
+    define: { __APP_VERSION__: '"bench"' },
   });
   return (await import(pathToFileURL(outfile).href)) as typeof Entry;
 }
@@ -55,20 +45,6 @@ export function installBridge(userData: string, workDir: string): void {
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
 }
 
-export function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (k) => map.get(k) ?? null,
-    key: (i) => [...map.keys()][i] ?? null,
-    removeItem: (k) => void map.delete(k),
-    setItem: (k, v) => void map.set(k, String(v)),
-  };
-}
-
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 export async function benchCapture(): Promise<string[]> {
@@ -79,7 +55,7 @@ export async function benchCapture(): Promise<string[]> {
   mkdirSync(userData);
   mkdirSync(workDir);
   const g = globalThis as Record<string, unknown>;
-  g.localStorage ??= memoryStorage();
+  g.localStorage ??= new MemoryStorage();
   g.WebSocket ??= NodeWebSocket;
   installBridge(userData, workDir);
   const quiet = { log: console.log, warn: console.warn };

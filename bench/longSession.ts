@@ -13,7 +13,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
-import { installBridge, loadPageCode, memoryStorage } from './capture';
+import { MemoryStorage } from '../tests/support/pageKit';
+import { installBridge, loadPageCode } from './capture';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..');
@@ -138,7 +139,7 @@ async function runSession(): Promise<string[]> {
   mkdirSync(userData);
   mkdirSync(workDir);
   const g = globalThis as Record<string, unknown>;
-  g.localStorage ??= memoryStorage();
+  g.localStorage ??= new MemoryStorage();
 
   // The page's socket, to see when its sends have left.
   let socket: NodeWebSocket | null = null;

@@ -65,7 +65,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
     const outDir = join(workDir, 'dist');
     await build({
       configFile: join(repo, 'vite.config.ts'),
-      root: join(here, 'chromium-host'),
+      root: join(repo, 'tests', 'e2e', 'editor-host'),
       cacheDir: join(workDir, 'vite-cache'),
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
@@ -84,7 +84,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(`${server.origin}/index.html`);
+    await page.goto(`${server.origin}/index.html#/bench`);
     await page.waitForFunction(() => (window as unknown as { editorBench?: EditorBenchPage }).editorBench?.ready());
     if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
 

@@ -1,35 +1,17 @@
-// Bench page: the note editor hosted as the interpretation window hosts it (JSON mode bound two-way to a
-// ref, empty placeholder, no toolbar, editable), with the window's operations timed in place.
-import { createApp, defineComponent, h, nextTick, ref, toRaw, type Component } from 'vue';
+// Bench host, shown by the editor test page at `#/bench`: the note editor as the interpretation window
+// hosts it, with the window's operations timed in place.
+import { createApp, nextTick, ref, toRaw } from 'vue';
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
-import NoteEditor from '../../src/components/NoteEditor.vue';
 import { defaultNoteDocument } from '../../src/extensions/noteExtensions';
 import { copyJson } from '../../src/utils/copyJson';
+import { noteHost } from '../../tests/e2e/editor-host/noteHost';
 import type { BenchPhase, EditorBenchPage, PhaseFigures } from './figures';
 
 const translationText = ref<JSONContent>(defaultNoteDocument());
 const noteEditor = ref<{ getEditor: () => Editor | null } | null>(null);
 
-const Host = defineComponent({
-  setup() {
-    return () =>
-      h('div', { class: 'bench-host' }, [
-        h(NoteEditor as Component, {
-          ref: noteEditor,
-          class: 'bench-host-editor',
-          modelValue: translationText.value,
-          'onUpdate:modelValue': (value: JSONContent) => {
-            translationText.value = value;
-          },
-          outputFormat: 'json',
-          placeholder: '',
-          showToolbar: false,
-          editable: true,
-        }),
-      ]);
-  },
-});
+const Host = noteHost(translationText, noteEditor);
 
 function blockId(i: number): string {
   return `block-${1_700_000_000_000 + i}-${i % 1000}`;

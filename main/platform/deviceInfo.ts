@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { mapPlatformName } from '../../common/mapPlatformName';
 import type { DeviceFacts } from '../../common/channels/device';
 import { parseWmicKeyValue } from '../../common/parseWmicKeyValue';
 import type { BridgeRouter } from '../bridge';
@@ -46,12 +47,6 @@ export function nodeSystem(run: CommandRunner = makeCommandRunner()): DeviceSyst
     networkInterfaces: () => os.networkInterfaces(),
     run,
   };
-}
-
-export function mapPlatformName(raw: string): string {
-  if (raw === 'darwin') return 'mac';
-  if (raw === 'win32') return 'windows';
-  return raw;
 }
 
 // Both print UTF-8 so localised captions (e.g. Chinese editions of Windows) arrive intact.

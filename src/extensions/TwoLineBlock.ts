@@ -140,14 +140,23 @@ export const TwoLineBlock = Node.create({
     return {
       setTwoLineBlock:
         () =>
-        ({ commands }) =>
-          commands.insertContent({
+        ({ tr, commands, dispatch }) => {
+          const template = {
             type: this.name,
             content: [
               { type: 'paragraph', content: [{ type: 'text', text: TEMPLATE_FIRST_LINE }] },
               { type: 'paragraph', content: [{ type: 'text', text: TEMPLATE_SECOND_LINE }] },
             ],
-          }),
+          };
+          if (dispatch && !tr.selection.empty) tr.deleteSelection();
+          // Inserting inside a block's line would split it into two blocks carrying one id, and a
+          // later rewrite by id would hit the wrong half: the template goes after that block instead.
+          const { $from } = tr.selection;
+          for (let depth = $from.depth; depth > 0; depth -= 1) {
+            if ($from.node(depth).type.name === this.name) return commands.insertContentAt($from.after(depth), template);
+          }
+          return commands.insertContent(template);
+        },
 
       updateTwoLineBlock:
         (id, firstLine, secondLine, editable) =>

@@ -1,4 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { STORAGE_KEYS } from '../storage/keys';
+import { getStored } from '../storage/local';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('../pages/Login.vue'), meta: { requiresAuth: false } },
@@ -20,14 +22,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/record-player', name: 'record-player', component: () => import('../pages/RecordPlayer.vue') },
 ];
 
-export const TOKEN_KEY = 'auth_token';
-
 function storedToken(): string | null {
-  try {
-    return globalThis.localStorage?.getItem(TOKEN_KEY) ?? null;
-  } catch {
-    return null;
-  }
+  return getStored(STORAGE_KEYS.authToken);
 }
 
 /** The sign-in guard: only the presence of the token counts, never its validity. */

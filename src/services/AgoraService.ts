@@ -5,7 +5,11 @@ import { hasBridge, invoke } from '../bridge';
 import * as rtc from '../rtc';
 import type { AudioDeviceInfo, AudioFrame, IRtcEngine } from '../rtc';
 import { settings } from '../settings';
+import { STORAGE_KEYS } from '../storage/keys';
+import { getStored } from '../storage/local';
+import { systemPlatformName } from '../utils/systemPlatformName';
 import { conversationTranslationManager } from './ConversationTranslationManager';
+import { readConversationLanguages, readTranslationLanguages } from './LanguagePreferenceService';
 import { recordFileManager } from './RecordFileManager';
 import { recordInfoManager } from './RecordInfoManager';
 import { remoteConfigService } from './RemoteConfigService';
@@ -40,7 +44,6 @@ interface PcmFile {
 
 type SdkModule = { createAgoraRtcEngine: () => IRtcEngine | null | undefined; ChannelProfileType?: { ChannelProfileLiveBroadcasting?: number } };
 
-const SETTINGS_KEY = 'audio_recording_settings';
 const CONVERSION_CLOSE_LIMIT_MS = 10_000;
 const ALD_DEVICE = 'AgoraALD';
 
@@ -86,9 +89,11 @@ export function generateUUID(): string {
 }
 
 function isMacPlatform(): boolean {
-  const nav = globalThis.navigator as (Navigator & { userAgentData?: { platform?: string } }) | undefined;
-  const name = nav?.userAgentData?.platform || nav?.platform || nav?.userAgent || '';
-  return /mac/i.test(name);
+  try {
+    return systemPlatformName() === 'darwin';
+  } catch {
+    return false;
+  }
 }
 
 /** Asks the system for media access (macOS only; elsewhere everything counts as granted). */
@@ -189,24 +194,19 @@ export class AgoraService {
   getAudioSettings(): AudioSettings {
     let result: AudioSettings;
     try {
-      const storage = globalThis.localStorage as Storage | undefined;
-      if (!storage) {
-        result = { systemAudio: false, captureDevice: 'default' };
+      const text = getStored(STORAGE_KEYS.audioRecordingSettings);
+      const oldSystem = getStored(STORAGE_KEYS.audioSystemAudio);
+      const oldDevice = getStored(STORAGE_KEYS.audioCaptureDevice);
+      if (text) {
+        const parsed = JSON.parse(text) as unknown;
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('音频设置不是对象');
+        result = parsed as AudioSettings;
+      } else if (oldSystem !== null || oldDevice !== null) {
+        result = { systemAudio: oldSystem === 'true', captureDevice: oldDevice ?? '' };
       } else {
-        const text = storage.getItem(SETTINGS_KEY);
-        const oldSystem = storage.getItem('audio_system_audio');
-        const oldDevice = storage.getItem('audio_capture_device');
-        if (text) {
-          const parsed = JSON.parse(text) as unknown;
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('音频设置不是对象');
-          result = parsed as AudioSettings;
-        } else if (oldSystem !== null || oldDevice !== null) {
-          result = { systemAudio: oldSystem === 'true', captureDevice: oldDevice ?? '' };
-        } else {
-          result = { systemAudio: false, captureDevice: 'default' };
-        }
-        if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
+        result = { systemAudio: false, captureDevice: 'default' };
       }
+      if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
     } catch (error) {
       console.error('❌ 读取音频设置失败:', error);
       result = { systemAudio: false, captureDevice: 'default' };
@@ -417,18 +417,9 @@ export class AgoraService {
 
       const client = getActiveTranslationWs();
       client.setWebSocketURL(remoteConfigService.getTranslationWsBase());
-      const stored = (key: string) => {
-        try {
-          const value = globalThis.localStorage?.getItem(key);
-          return value ? value : null;
-        } catch {
-          return null;
-        }
-      };
-      const [source, target] = useConversationTranslationWs
-        ? [stored('conversation_source_language') ?? stored('source_language') ?? 'zh-CN', stored('conversation_target_language') ?? stored('target_language') ?? 'en-US']
-        : [stored('source_language') ?? 'en-US', stored('target_language') ?? 'zh-CN'];
-      client.setLanguageParameters(source, target);
+      const pair = useConversationTranslationWs ? readConversationLanguages() : readTranslationLanguages();
+      const [fallbackSource, fallbackTarget] = useConversationTranslationWs ? ['zh-CN', 'en-US'] : ['en-US', 'zh-CN'];
+      client.setLanguageParameters(pair.source || fallbackSource, pair.target || fallbackTarget);
       try {
         const connected = await client.connectToTranslationService(id);
         if (connected === false) throw new Error('连接未建立');

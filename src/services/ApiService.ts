@@ -4,7 +4,11 @@
  */
 import { invoke } from '../bridge';
 import { settings } from '../settings';
+import { mapPlatformName } from '../../common/mapPlatformName';
 import { getAppVersion } from '../utils/getAppVersion';
+import { systemPlatformName } from '../utils/systemPlatformName';
+import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS, type StorageKey } from '../storage/keys';
+import { getStored, setStored } from '../storage/local';
 
 /** The backend's JSON envelope. */
 export interface ApiEnvelope<T = unknown> {
@@ -102,18 +106,10 @@ export class ApiError extends Error {
   }
 }
 
-export const TOKEN_STORAGE_KEY = 'auth_token';
 export const LANG_LIST_CACHE_TTL_MS = 3_600_000;
-export const LANG_SOURCE_CACHE_KEY = 'lang_list_source_v1';
-export const LANG_TARGET_CACHE_KEY = 'lang_list_target_v1';
-const PRODUCTS_CACHE_PREFIX = 'purchase_products_v1_';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function storage(): Storage {
-  return globalThis.localStorage;
 }
 
 function parseJsonOrNull(text: string): unknown {
@@ -145,22 +141,6 @@ function headerValue(text: string): string {
   return /^[\x20-\x7e]*$/.test(text) ? text : encodeURIComponent(text);
 }
 
-/** The system's own platform name as the page can see it ("darwin", "win32", "linux", ...). */
-function systemPlatformName(): string {
-  const nav = (globalThis as { navigator?: { platform?: string; userAgentData?: { platform?: string } } }).navigator;
-  const reported = nav?.platform || nav?.userAgentData?.platform;
-  if (!reported) throw new Error('系统没有报告平台名称');
-  if (/^mac/i.test(reported)) return 'darwin';
-  if (/^win/i.test(reported)) return 'win32';
-  return reported.split(/\s+/)[0].toLowerCase();
-}
-
-function mapPlatformName(raw: string): string {
-  if (raw === 'darwin') return 'mac';
-  if (raw === 'win32') return 'windows';
-  return raw;
-}
-
 export interface ApiServiceOptions {
   /** Clock of the language-list cache. */
   now?: () => number;
@@ -178,12 +158,8 @@ export class ApiService {
   }
 
   getToken(): string | null {
-    try {
-      const token = storage().getItem(TOKEN_STORAGE_KEY);
-      return token !== null && token !== '' ? token : null;
-    } catch {
-      return null;
-    }
+    const token = getStored(STORAGE_KEYS.authToken);
+    return token !== null && token !== '' ? token : null;
   }
 
   /** A fresh device description; never fails. Outside the desktop shell only the version is known. */
@@ -361,11 +337,11 @@ export class ApiService {
   }
 
   getSourceLanguages(): Promise<LanguageEntry[]> {
-    return this._getLanguagesWithCache(LANG_SOURCE_CACHE_KEY, '/api/v1/languages/source');
+    return this._getLanguagesWithCache(STORAGE_KEYS.sourceLanguageListCache, '/api/v1/languages/source');
   }
 
   getTargetLanguages(): Promise<LanguageEntry[]> {
-    return this._getLanguagesWithCache(LANG_TARGET_CACHE_KEY, '/api/v1/languages/target');
+    return this._getLanguagesWithCache(STORAGE_KEYS.targetLanguageListCache, '/api/v1/languages/target');
   }
 
   getConfigs() {
@@ -384,7 +360,7 @@ export class ApiService {
 
   // ---- caches ----
 
-  async _getLanguagesWithCache(key: string, path: string): Promise<LanguageEntry[]> {
+  async _getLanguagesWithCache(key: StorageKey, path: string): Promise<LanguageEntry[]> {
     const cached = this._readLangListCache(key);
     if (cached && this.now() - cached.fetchedAt < LANG_LIST_CACHE_TTL_MS) return cached.list.slice();
     try {
@@ -403,9 +379,9 @@ export class ApiService {
     return [];
   }
 
-  _readLangListCache(key: string): { fetchedAt: number; list: LanguageEntry[] } | null {
+  _readLangListCache(key: StorageKey): { fetchedAt: number; list: LanguageEntry[] } | null {
     try {
-      const record: unknown = JSON.parse(storage().getItem(key) ?? '');
+      const record: unknown = JSON.parse(getStored(key) ?? '');
       if (isPlainObject(record) && typeof record.fetchedAt === 'number' && Array.isArray(record.list)) {
         return { fetchedAt: record.fetchedAt, list: record.list as LanguageEntry[] };
       }
@@ -415,21 +391,17 @@ export class ApiService {
     return null;
   }
 
-  _writeLangListCache(key: string, list: LanguageEntry[]): void {
-    try {
-      storage().setItem(key, JSON.stringify({ fetchedAt: this.now(), list }));
-    } catch (err) {
-      console.warn('⚠️ 语言列表写入缓存失败:', err);
-    }
+  _writeLangListCache(key: StorageKey, list: LanguageEntry[]): void {
+    setStored(key, JSON.stringify({ fetchedAt: this.now(), list }), '⚠️ 语言列表写入缓存失败:');
   }
 
-  productsCacheStorageKey(platform: string): string {
-    return PRODUCTS_CACHE_PREFIX + (platform || 'unknown');
+  productsCacheStorageKey(platform: string): StorageKey {
+    return `${PRODUCTS_CACHE_PREFIX}${platform || 'unknown'}`;
   }
 
   _readProductsCache(platform: string): Product[] | null {
     try {
-      const list: unknown = JSON.parse(storage().getItem(this.productsCacheStorageKey(platform)) ?? '');
+      const list: unknown = JSON.parse(getStored(this.productsCacheStorageKey(platform)) ?? '');
       return Array.isArray(list) ? (list as Product[]) : null;
     } catch {
       return null;
@@ -437,11 +409,7 @@ export class ApiService {
   }
 
   _writeProductsCache(platform: string, list: Product[]): void {
-    try {
-      storage().setItem(this.productsCacheStorageKey(platform), JSON.stringify(list));
-    } catch (err) {
-      console.warn('⚠️ 产品列表缓存写入失败:', err);
-    }
+    setStored(this.productsCacheStorageKey(platform), JSON.stringify(list), '⚠️ 产品列表缓存写入失败:');
   }
 
   extractProductsArray(answer: unknown): Product[] {

@@ -1,9 +1,11 @@
 /** The last language pair per live feature, kept in the key-value store shared by all windows. */
+import { STORAGE_KEYS } from '../storage/keys';
+import { getStored, setStored } from '../storage/local';
 
-export const KEY_TRANSLATION_SOURCE = 'source_language';
-export const KEY_TRANSLATION_TARGET = 'target_language';
-export const KEY_CONVERSATION_SOURCE = 'conversation_source_language';
-export const KEY_CONVERSATION_TARGET = 'conversation_target_language';
+export const KEY_TRANSLATION_SOURCE = STORAGE_KEYS.sourceLanguage;
+export const KEY_TRANSLATION_TARGET = STORAGE_KEYS.targetLanguage;
+export const KEY_CONVERSATION_SOURCE = STORAGE_KEYS.conversationSourceLanguage;
+export const KEY_CONVERSATION_TARGET = STORAGE_KEYS.conversationTargetLanguage;
 
 export interface LanguagePair {
   source: string | null;
@@ -11,19 +13,11 @@ export interface LanguagePair {
 }
 
 type Code = string | null | undefined;
+type PairKey = typeof KEY_TRANSLATION_SOURCE | typeof KEY_TRANSLATION_TARGET | typeof KEY_CONVERSATION_SOURCE | typeof KEY_CONVERSATION_TARGET;
 
-function storage(): Storage {
-  return globalThis.localStorage;
-}
-
-function savePair(sourceKey: string, targetKey: string, source: Code, target: Code, failure: string): void {
+function savePair(sourceKey: PairKey, targetKey: PairKey, source: Code, target: Code, failure: string): void {
   if (!source || !target) return;
-  try {
-    storage().setItem(sourceKey, source);
-    storage().setItem(targetKey, target);
-  } catch (err) {
-    console.warn(failure, err);
-  }
+  if (setStored(sourceKey, source, failure)) setStored(targetKey, target, failure);
 }
 
 function nonEmpty(value: string | null): string | null {
@@ -39,24 +33,15 @@ export function saveConversationLanguages(source: Code, target: Code): void {
 }
 
 export function readTranslationLanguages(): LanguagePair {
-  try {
-    return { source: storage().getItem(KEY_TRANSLATION_SOURCE), target: storage().getItem(KEY_TRANSLATION_TARGET) };
-  } catch {
-    return { source: null, target: null };
-  }
+  return { source: getStored(KEY_TRANSLATION_SOURCE), target: getStored(KEY_TRANSLATION_TARGET) };
 }
 
 /** The conversation pair; each side falls back on its own to the interpretation pair. */
 export function readConversationLanguages(): LanguagePair {
-  try {
-    const s = storage();
-    return {
-      source: nonEmpty(s.getItem(KEY_CONVERSATION_SOURCE)) ?? nonEmpty(s.getItem(KEY_TRANSLATION_SOURCE)),
-      target: nonEmpty(s.getItem(KEY_CONVERSATION_TARGET)) ?? nonEmpty(s.getItem(KEY_TRANSLATION_TARGET)),
-    };
-  } catch {
-    return { source: null, target: null };
-  }
+  return {
+    source: nonEmpty(getStored(KEY_CONVERSATION_SOURCE)) ?? nonEmpty(getStored(KEY_TRANSLATION_SOURCE)),
+    target: nonEmpty(getStored(KEY_CONVERSATION_TARGET)) ?? nonEmpty(getStored(KEY_TRANSLATION_TARGET)),
+  };
 }
 
 export const languagePreference = {

@@ -22,8 +22,7 @@ export class RecordFileManager extends RecordStoreBase {
   }
 
   getRecordFolderPath(recordId: string): string | undefined {
-    if (!this.userDataPath) return undefined;
-    return joinPath(this.userDataPath, 'Records', this.getCurrentUserId(), recordId);
+    return this.recordFolder(recordId);
   }
 
   getAudioFolderPath(recordId: string): string | undefined {

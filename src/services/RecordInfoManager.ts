@@ -42,10 +42,6 @@ export class RecordInfoManager extends RecordStoreBase {
   /** Loads under way, so callers asking together share one object (and their updates meet in it). */
   private readonly loading = new Map<string, Promise<RecordInfo | undefined>>();
 
-  private recordFolder(recordId: string): string | undefined {
-    return this.userDataPath ? joinPath(this.userDataPath, 'Records', this.getCurrentUserId(), recordId) : undefined;
-  }
-
   getRecordInfoFilePath(recordId: string): string | undefined {
     const folder = this.recordFolder(recordId);
     return folder && joinPath(folder, 'info.json');

@@ -1,4 +1,5 @@
 import { invoke } from '../bridge';
+import { joinPath } from '../utils/joinPath';
 
 /** What both record-store classes share: the user-data folder, asked of main once, and the user folder. */
 export class RecordStoreBase {
@@ -17,5 +18,10 @@ export class RecordStoreBase {
 
   getCurrentUserId(): string {
     return 'public';
+  }
+
+  /** `<userData>/Records/<user>/<recordId>`, or nothing while the user-data folder is unknown. */
+  protected recordFolder(recordId: string): string | undefined {
+    return this.userDataPath ? joinPath(this.userDataPath, 'Records', this.getCurrentUserId(), recordId) : undefined;
   }
 }

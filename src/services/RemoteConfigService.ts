@@ -3,9 +3,9 @@
  * shared key-value store, refreshed once when the page starts.
  */
 import { settings } from '../settings';
+import { STORAGE_KEYS } from '../storage/keys';
+import { getStored, setStored } from '../storage/local';
 import { apiService, type ApiService } from './ApiService';
-
-export const REMOTE_CONFIG_CACHE_KEY = 'remote_config_kv_v1';
 
 export type ConfigMap = Record<string, string>;
 
@@ -17,7 +17,7 @@ function emptyMap(): ConfigMap {
 function readCache(): ConfigMap {
   const map = emptyMap();
   try {
-    const stored: unknown = JSON.parse(globalThis.localStorage.getItem(REMOTE_CONFIG_CACHE_KEY) ?? '');
+    const stored: unknown = JSON.parse(getStored(STORAGE_KEYS.remoteConfigCache) ?? '');
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
       for (const [key, value] of Object.entries(stored)) map[key] = value === null || value === undefined ? '' : String(value);
     }
@@ -72,11 +72,7 @@ export class RemoteConfigService {
       const next = configMapFromResult((answer as { result?: unknown } | null)?.result);
       if (Object.keys(next).length > 0) {
         this.map = next;
-        try {
-          globalThis.localStorage.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify(next));
-        } catch (err) {
-          console.warn('⚠️ 写入远程配置缓存失败:', err);
-        }
+        setStored(STORAGE_KEYS.remoteConfigCache, JSON.stringify(next), '⚠️ 写入远程配置缓存失败:');
       }
     } catch (err) {
       console.warn('⚠️ 获取远程配置失败，使用缓存:', err instanceof Error ? err.message : err);

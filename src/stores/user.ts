@@ -5,11 +5,10 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { apiService, type UserProfile } from '../services/ApiService';
+import { STORAGE_KEYS } from '../storage/keys';
+import { getStored, removeStored, setStored } from '../storage/local';
 
-export const USER_INFO_KEY = 'user_info';
-export const USER_NICKNAME_KEY = 'user_nickname';
-export const TRANSLATE_BALANCE_KEY = 'translate_balance';
-export const TRANSLATE_MONTHLY_KEY = 'translate_monthly';
+const PROFILE_KEYS = [STORAGE_KEYS.userInfo, STORAGE_KEYS.userNickname, STORAGE_KEYS.translateBalance, STORAGE_KEYS.translateMonthly] as const;
 
 type Entry = Record<string, unknown>;
 
@@ -35,17 +34,14 @@ export const useUserStore = defineStore('user', () => {
   const translateMonthlyBenefit = computed<Entry>(() => firstTranslationEntry(profile.value?.monthly_benefits) ?? {});
 
   function persistUserProfile(p: UserProfile): void {
-    try {
-      const s = globalThis.localStorage;
-      s.setItem(USER_INFO_KEY, JSON.stringify(p));
-      s.setItem(USER_NICKNAME_KEY, p.nickname === undefined || p.nickname === null ? '' : String(p.nickname));
-      const balance = firstTranslationEntry(p.package_balances);
-      if (balance) s.setItem(TRANSLATE_BALANCE_KEY, JSON.stringify(balance));
-      const monthly = firstTranslationEntry(p.monthly_benefits);
-      if (monthly) s.setItem(TRANSLATE_MONTHLY_KEY, JSON.stringify(monthly));
-    } catch (err) {
-      console.warn('⚠️ 保存用户信息失败:', err);
-    }
+    const failed = '⚠️ 保存用户信息失败:';
+    const balance = firstTranslationEntry(p.package_balances);
+    const monthly = firstTranslationEntry(p.monthly_benefits);
+    // In this order, stopping at the first refused write.
+    if (!setStored(STORAGE_KEYS.userInfo, JSON.stringify(p), failed)) return;
+    if (!setStored(STORAGE_KEYS.userNickname, p.nickname === undefined || p.nickname === null ? '' : String(p.nickname), failed)) return;
+    if (balance && !setStored(STORAGE_KEYS.translateBalance, JSON.stringify(balance), failed)) return;
+    if (monthly) setStored(STORAGE_KEYS.translateMonthly, JSON.stringify(monthly), failed);
   }
 
   function setProfile(p: UserProfile | null): void {
@@ -55,20 +51,11 @@ export const useUserStore = defineStore('user', () => {
 
   function clearProfile(): void {
     profile.value = null;
-    try {
-      for (const key of [USER_INFO_KEY, USER_NICKNAME_KEY, TRANSLATE_BALANCE_KEY, TRANSLATE_MONTHLY_KEY]) globalThis.localStorage.removeItem(key);
-    } catch (err) {
-      console.warn('⚠️ 清除用户信息失败:', err);
-    }
+    for (const key of PROFILE_KEYS) if (!removeStored(key, '⚠️ 清除用户信息失败:')) break;
   }
 
   function hydrateFromStorage(): void {
-    let stored: string | null;
-    try {
-      stored = globalThis.localStorage.getItem(USER_INFO_KEY);
-    } catch {
-      return;
-    }
+    const stored = getStored(STORAGE_KEYS.userInfo);
     if (stored === null || stored === '') return;
     try {
       profile.value = JSON.parse(stored) as UserProfile;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { bundlePageCode } from '../support/bundlePageCode';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -12,26 +12,11 @@ const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export async function buildCaptureBundle(folder: string): Promise<string> {
   const out = join(repo, 'dist', folder);
   mkdirSync(out, { recursive: true });
-  const workerUrl: Plugin = {
-    name: 'worker-url',
-    setup(b) {
-      b.onResolve({ filter: /\?worker&url$/ }, (args) => ({ path: join(args.resolveDir, args.path.replace(/\?worker&url$/, '')), namespace: 'worker-url' }));
-      b.onLoad({ filter: /.*/, namespace: 'worker-url' }, async (args) => {
-        await build({ entryPoints: [args.path], bundle: true, format: 'iife', outfile: join(out, 'worklet.js'), logLevel: 'silent' });
-        return { contents: `export default ${JSON.stringify(`/${folder}/worklet.js`)};`, loader: 'js' };
-      });
-    },
-  };
-  await build({
-    entryPoints: [join(repo, 'tests', 'e2e', 'captureEntry.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
+  await bundlePageCode({
+    entry: join(repo, 'tests', 'e2e', 'captureEntry.ts'),
     outfile: join(out, 'capture.js'),
-    define: { 'import.meta.env': '{}' },
-    plugins: [workerUrl],
-    logLevel: 'silent',
+    platform: 'browser',
+    worklet: { outfile: join(out, 'worklet.js'), url: `/${folder}/worklet.js` },
   });
   return `/${folder}/capture.js`;
 }

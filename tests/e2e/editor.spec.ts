@@ -201,16 +201,18 @@ test('copy puts the whole note as plain text on the clipboard, paste inserts the
   });
 });
 
-test('pasted markup goes in as text, never as markup', async () => {
-  await openNote();
-  await page.evaluate(() => navigator.clipboard.writeText('<b>bold?</b>'));
-  await content().locator('h2').click();
-  await page.keyboard.press('End');
-  await content().click({ button: 'right' });
-  await menuItem('粘贴').click();
-  await expect(content().locator('h2')).toHaveText('roza<b>bold?</b>');
-  await expect(content().locator('strong, b')).toHaveCount(0);
-});
+for (const pasted of ['<b>bold?</b>', '**bold** ==hl==']) {
+  test(`pasted ${pasted} goes in as text, never as marks`, async () => {
+    await openNote();
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await content().locator('h2').click();
+    await page.keyboard.press('End');
+    await content().click({ button: 'right' });
+    await menuItem('粘贴').click();
+    await expect(content().locator('h2')).toHaveText(`roza${pasted}`);
+    await expect(content().locator('strong, b, mark')).toHaveCount(0);
+  });
+}
 
 test('"两行" inserts the template block; Enter at the end of its second line leaves it', async () => {
   await openNote();

@@ -253,6 +253,15 @@ describe('record folders', () => {
     expect(existsSync(join(publicDir(), 'F'))).toBe(false);
   });
 
+  it('both managers name the folder and files that main writes', async () => {
+    await folders.createFoldersForRecord('P');
+    await files.createRecordInfo('P', 'p');
+    await files.saveNoteContent('P', { type: 'doc', content: [] });
+    const paths = [folders.getRecordFolderPath('P'), folders.getAudioFolderPath('P'), files.getRecordInfoFilePath('P'), files.getNoteFilePath('P')];
+    expect(paths).toEqual([join(publicDir(), 'P'), join(publicDir(), 'P', 'Audio'), infoPath('P'), join(publicDir(), 'P', 'note.json')]);
+    expect(paths.every((path) => existsSync(path!))).toBe(true);
+  });
+
   it('without a user-data folder every operation fails softly and path getters answer nothing', async () => {
     bridge.shell.userData = null;
     const page = new RecordFileManager();

@@ -2,7 +2,8 @@ import os from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ApiService, LANG_LIST_CACHE_TTL_MS, type LanguageEntry } from '../../../src/services/ApiService';
 import { lastCode, receivedRequests, startTestBackend, unreachableUrl, type TestBackend } from './helpers/backend';
-import { captureConsole, installBridge, installStorage, removeBridge, type MemoryStorage } from './helpers/pageGlobals';
+import { captureConsole, installBridge } from './helpers/pageGlobals';
+import { installStorage, removeFakeBridge, type MemoryStorage } from '../../support/pageKit';
 
 let backend: TestBackend;
 let deadUrl: string;
@@ -25,7 +26,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => {
-  removeBridge();
+  removeFakeBridge();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -156,14 +157,15 @@ describe('request headers', () => {
   });
 
   it('gathers the device facts once for two concurrent first requests, and afresh at sign-in', async () => {
-    const calls = installBridge();
+    const bridge = installBridge();
+    const asked = () => bridge.calls.filter((c) => c.channel === 'device-info').length;
     const client = api();
     await Promise.all([client.getConfigs(), client.getConfigs()]);
-    expect(calls.deviceInfo).toBe(1);
+    expect(asked()).toBe(1);
     await client.getConfigs();
-    expect(calls.deviceInfo).toBe(1);
+    expect(asked()).toBe(1);
     await signIn(client);
-    expect(calls.deviceInfo).toBe(2);
+    expect(asked()).toBe(2);
   });
 });
 
@@ -206,7 +208,7 @@ describe('endpoints', () => {
     await client.sendVerificationCode(email);
     const err = await failureOf(client.loginWithCode(email, '000000x'));
     expect(err).toBeInstanceOf(ApiError);
-    expect(err.message).not.toBe('');
+    expect(err.message).toBe('验证码错误');
   });
 
   it('form-encodes query parameters in order and sends an order number digit for digit', async () => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../../src/services/ApiService';
-import { configMapFromResult, REMOTE_CONFIG_CACHE_KEY, RemoteConfigService } from '../../../src/services/RemoteConfigService';
+import { configMapFromResult, RemoteConfigService } from '../../../src/services/RemoteConfigService';
 import { startTestBackend, testRoute, unreachableUrl, type TestBackend } from './helpers/backend';
-import { installStorage, type MemoryStorage } from './helpers/pageGlobals';
+import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 const BUILT_IN = 'wss://built-in.example/ws-base';
 let backend: TestBackend;
@@ -32,7 +32,7 @@ async function publish(pairs: Record<string, string>): Promise<void> {
 }
 
 function cached(): unknown {
-  return JSON.parse(storage.getItem(REMOTE_CONFIG_CACHE_KEY) ?? 'null');
+  return JSON.parse(storage.getItem('remote_config_kv_v1') ?? 'null');
 }
 
 describe('remote configuration refresh', () => {
@@ -56,7 +56,7 @@ describe('remote configuration refresh', () => {
 
   it('a failed request re-reads the cache (which another window may have rewritten) and warns', async () => {
     const config = service(deadUrl);
-    storage.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify({ app_version: '3.0.0' }));
+    storage.setItem('remote_config_kv_v1', JSON.stringify({ app_version: '3.0.0' }));
     await expect(config.refresh()).resolves.toEqual({ app_version: '3.0.0' });
     expect(config.get('app_version')).toBe('3.0.0');
     expect(vi.mocked(console.warn).mock.calls.some((c) => String(c[0]).includes('获取远程配置失败，使用缓存:'))).toBe(true);
@@ -64,7 +64,7 @@ describe('remote configuration refresh', () => {
 
   it('a refused cache write keeps the new map in memory', async () => {
     await publish({ translation_timeout: '45' });
-    storage.setItem(REMOTE_CONFIG_CACHE_KEY, JSON.stringify({ translation_timeout: '30' }));
+    storage.setItem('remote_config_kv_v1', JSON.stringify({ translation_timeout: '30' }));
     storage.failWrites = true;
     const config = service();
     await config.refresh();
@@ -86,7 +86,7 @@ describe('remote configuration refresh', () => {
 
 describe('remote configuration lookups', () => {
   function fromCache(value: string | null): RemoteConfigService {
-    if (value !== null) storage.setItem(REMOTE_CONFIG_CACHE_KEY, value);
+    if (value !== null) storage.setItem('remote_config_kv_v1', value);
     return new RemoteConfigService(new ApiService(deadUrl), BUILT_IN);
   }
 

@@ -1,38 +1,29 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgoraService as Engine } from '../../../src/services/AgoraService';
+import type { TranslationManager } from '../../../src/services/TranslationManager';
+import { ScriptedServer, liveSockets, useNodeWebSocket, type ScriptedConnection } from './streamTestKit';
 
-const store = new Map<string, string>();
-const storage = {
-  getItem: (k: string) => store.get(k) ?? null,
-  setItem: (k: string, v: string) => void store.set(k, String(v)),
-  removeItem: (k: string) => void store.delete(k),
-  clear: () => store.clear(),
-  key: () => null,
-  get length() {
-    return store.size;
-  },
-};
+import { installFakeBridge, installStorage, type MainAnswers, type MemoryStorage } from '../../support/pageKit';
+
 const appends: [number, number[]][] = [];
-/** Main's answers, per test; appends are always recorded. */
-let answer: (channel: string, arg: unknown) => Promise<unknown> = async () => undefined;
+/** Main's answers, set per test; appends are always recorded. */
+const main: MainAnswers = {};
+const recordAppend: MainAnswers['pcm-append'] = (arg) => void appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
+let store: MemoryStorage;
 
 let AgoraService: typeof Engine;
+let translationManager: TranslationManager;
 beforeAll(async () => {
-  (globalThis as Record<string, unknown>).localStorage = storage;
-  // Main's side of the appends, as far as the frame path sees it.
-  (globalThis as Record<string, unknown>).talvene = {
-    invoke: async (channel: string, arg: { handle: number; bytes: Uint8Array }) => {
-      if (channel === 'pcm-append') appends.push([arg.handle, Array.from(new Int16Array(arg.bytes.slice().buffer))]);
-      return answer(channel, arg);
-    },
-    on: () => () => {},
-  };
+  store = installStorage();
+  installFakeBridge(main);
   ({ AgoraService } = await import('../../../src/services/AgoraService'));
+  ({ translationManager } = await import('../../../src/services/TranslationManager'));
 });
 
 let logs: string[];
 beforeEach(() => {
-  answer = async () => undefined;
+  for (const channel of Object.keys(main) as (keyof MainAnswers)[]) delete main[channel];
+  main['pcm-append'] = recordAppend;
   store.clear();
   appends.length = 0;
   logs = [];
@@ -56,14 +47,14 @@ describe('capture choice', () => {
     ['older keys off and empty', { audio_system_audio: 'yes', audio_capture_device: '' }, { systemAudio: false, captureDevice: 'default' }],
     ['an empty JSON key falls back to the older keys', { audio_recording_settings: '', audio_capture_device: 'mic-4' }, { systemAudio: false, captureDevice: 'mic-4' }],
   ])('%s', (_name, items, expected) => {
-    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    for (const [k, v] of Object.entries(items)) store.setItem(k, v);
     const engine = new AgoraService();
     expect(engine.getAudioSettings()).toEqual(expected);
     expect(engine.audioSettings).toEqual(expected);
   });
 
   it('logs what it could not read', () => {
-    store.set('audio_recording_settings', 'nope');
+    store.setItem('audio_recording_settings', 'nope');
     new AgoraService().getAudioSettings();
     expect(logs.some((l) => l.startsWith('❌ 读取音频设置失败:'))).toBe(true);
   });
@@ -73,7 +64,7 @@ describe('frame routes', () => {
   const RECORD_FILE = 1;
   const DUMPS = { record: 11, playback: 12, mixed: 13 };
   function recordingEngine(choice: object) {
-    store.set('audio_recording_settings', JSON.stringify(choice));
+    store.setItem('audio_recording_settings', JSON.stringify(choice));
     const engine = new AgoraService();
     Object.assign(engine, {
       isRecording: true,
@@ -93,6 +84,35 @@ describe('frame routes', () => {
   const send = (engine: Engine, kind: 'record' | 'playback' | 'mixed', f = frame([5, 6])) =>
     kind === 'record' ? engine.onRecordAudioFrame('c', f) : kind === 'playback' ? engine.onPlaybackAudioFrame('c', f) : engine.onMixedAudioFrame('c', f);
 
+  // The interpretation stream, connected to a real socket server that records what it is sent.
+  let stream: ScriptedServer;
+  let connection: ScriptedConnection;
+  beforeAll(async () => {
+    useNodeWebSocket();
+    stream = await ScriptedServer.start();
+    translationManager.setWebSocketURL(stream.url);
+    await translationManager.connectToTranslationService('routes');
+    connection = await stream.connection(0);
+    await connection.framesUntil(1);
+  });
+  afterAll(async () => {
+    translationManager.disconnectFromTranslationService();
+    await liveSockets.settle();
+    await stream.close();
+  });
+
+  /** How many audio frames reached the stream while `run` ran; a marker sent afterwards closes the count. */
+  let markers = 0;
+  async function streamed(run: () => void): Promise<number> {
+    const before = connection.frames.length;
+    run();
+    markers += 1;
+    const marker = Buffer.from([42, markers, 42]);
+    translationManager.sendAudioData(marker);
+    await connection.until(() => connection.frames.at(-1)?.data.equals(marker) === true);
+    return connection.frames.length - before - 1;
+  }
+
   it.each<[string, object, 'record' | 'playback' | 'mixed', number[]]>([
     ['microphone only: microphone frame', { systemAudio: false, captureDevice: 'default' }, 'record', [RECORD_FILE, DUMPS.record]],
     ['microphone only: system-sound frame', { systemAudio: false, captureDevice: 'default' }, 'playback', [DUMPS.playback]],
@@ -101,19 +121,24 @@ describe('frame routes', () => {
     ['system sound only: microphone frame', { systemAudio: true, captureDevice: '' }, 'record', [DUMPS.record]],
     ['both: mixed frame', { systemAudio: true, captureDevice: 'mic' }, 'mixed', [RECORD_FILE, DUMPS.mixed]],
     ['both: microphone frame', { systemAudio: true, captureDevice: 'mic' }, 'record', [DUMPS.record]],
-  ])('%s goes to %j', (_name, choice, kind, files) => {
+  ])('%s goes to %j', async (_name, choice, kind, files) => {
     const engine = recordingEngine(choice);
-    expect(send(engine, kind)).toBe(true);
+    const sent = await streamed(() => expect(send(engine, kind, frame(new Array(96).fill(5)))).toBe(true));
     expect(appends.map(([h]) => h)).toEqual(files);
+    // The frame of the chosen route is the one that is recorded and interpreted; the others only dumped.
+    expect(sent).toBe(files.includes(RECORD_FILE) ? 1 : 0);
   });
 
   it.each([
     ['idle', { isRecording: false }],
     ['paused', { isPaused: true }],
-  ])('a frame while %s is logged and goes nowhere', (_name, state) => {
+  ])('a frame while %s is logged and goes nowhere', async (_name, state) => {
     const engine = Object.assign(recordingEngine({ systemAudio: true, captureDevice: 'mic' }), state);
-    for (const kind of ['record', 'playback', 'mixed'] as const) send(engine, kind);
+    const sent = await streamed(() => {
+      for (const kind of ['record', 'playback', 'mixed'] as const) send(engine, kind, frame(new Array(96).fill(5)));
+    });
     expect(appends).toEqual([]);
+    expect(sent).toBe(0);
     expect(logs.filter((l) => /^(🎤|🔊) \[/.test(l))).toHaveLength(3);
   });
 
@@ -247,7 +272,7 @@ describe('start, pause and resume against the engine', () => {
     const module = await import('../../../src/services/AgoraService');
     const { translationManager } = await import('../../../src/services/TranslationManager');
     const { conversationTranslationManager } = await import('../../../src/services/ConversationTranslationManager');
-    for (const [k, v] of Object.entries(items)) store.set(k, v);
+    for (const [k, v] of Object.entries(items)) store.setItem(k, v);
     const clients = [translationManager, conversationTranslationManager].map((client) => ({
       languages: vi.spyOn(client, 'setLanguageParameters').mockImplementation(() => {}),
       connect: vi.spyOn(client, 'connectToTranslationService').mockResolvedValue(true),
@@ -271,7 +296,7 @@ describe('start, pause and resume against the engine', () => {
     ['system sound chosen, resumed without it', { systemAudio: true, captureDevice: '' }, { systemAudio: false, captureDevice: 'default' }, 'loopback:false:AgoraALD'],
     ['microphone chosen, resumed with system sound', { systemAudio: false, captureDevice: 'default' }, { systemAudio: true, captureDevice: '' }, 'loopback:true:'],
   ])('%s: the last loopback switch is the expected one', async (_name, stored, newSettings, lastLoopback) => {
-    store.set('audio_recording_settings', JSON.stringify(stored));
+    store.setItem('audio_recording_settings', JSON.stringify(stored));
     const { rtc, calls } = controlledRtc();
     const engine = Object.assign(new AgoraService(), { isInitialized: true, isRecording: true, rtcEngine: rtc });
     expect(await engine.pauseRecording()).toBe(true);
@@ -290,12 +315,16 @@ describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
   ])('a close taking %i ms gives %s; the WAV is written once it has closed', async (closeMs, result) => {
     vi.useFakeTimers();
     const asked: string[] = [];
-    answer = (channel) => {
-      asked.push(channel);
-      if (channel === 'pcm-close') return new Promise((resolve) => setTimeout(resolve, closeMs));
-      if (channel === 'pcm-to-wav') return Promise.resolve({ status: 'written', pcmPath: 'audio.pcm', wavPath: 'audio.wav', dataSize: 960, fileSize: 1004 });
-      return Promise.resolve(undefined);
-    };
+    Object.assign(main, {
+      'pcm-close': () => {
+        asked.push('pcm-close');
+        return new Promise<void>((resolve) => setTimeout(resolve, closeMs));
+      },
+      'pcm-to-wav': () => {
+        asked.push('pcm-to-wav');
+        return { status: 'written', pcmPath: 'audio.pcm', wavPath: 'audio.wav', dataSize: 960, fileSize: 1004 };
+      },
+    } satisfies MainAnswers);
     const engine = new AgoraService();
     const file = { handle: 1, path: 'audio.pcm', recordId: 'R' };
     Object.assign(engine, { recordPcmStream: file, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
@@ -314,11 +343,11 @@ describe('WAV conversion waits at most 10,000 ms for the file to close', () => {
     expect(logs.some((l) => l.startsWith('✅ PCM 已转换为 WAV，文件大小: 0.98 KB'))).toBe(true);
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, NonNullable<MainAnswers['pcm-to-wav']>, string]>([
     ['an empty file', async () => ({ status: 'empty', pcmPath: 'audio.pcm' }), 'PCM file is empty'],
     ['data too long for the size fields', async () => Promise.reject(new Error('PCM data too large for a WAV file')), 'PCM data too large for a WAV file'],
   ])('%s fails with the error log', async (_name, wav, reason) => {
-    answer = (channel) => (channel === 'pcm-to-wav' ? wav() : Promise.resolve(undefined));
+    main['pcm-to-wav'] = wav;
     const engine = new AgoraService();
     Object.assign(engine, { recordPcmStream: { handle: 1, path: 'audio.pcm', recordId: 'R' }, recordPcmPath: 'audio.pcm', recordPcmReady: true, currentRecordId: 'R' });
     expect(await engine.convertPcmToWav()).toBe(false);

@@ -1,24 +1,38 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL } from '../../../common/bridge';
+import { readFileSync } from 'node:fs';
+import { packageVersion } from '../../../vite.config';
 import { getAppVersion } from '../../../src/utils/getAppVersion';
 import { getBundledAppVersion } from '../../../src/utils/getBundledAppVersion';
 import { publicAsset } from '../../../src/utils/publicAsset';
+import { installFakeBridge, removeFakeBridge } from '../../support/pageKit';
 
-function bridgeAnswering(answer: () => unknown) {
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { invoke: async () => answer(), on: () => () => {} };
+function bridgeAnswering(answer: () => string | null) {
+  installFakeBridge({ 'app-version': answer });
 }
 
 afterEach(() => {
-  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL];
+  removeFakeBridge();
   vi.restoreAllMocks();
 });
 
 describe('application version', () => {
   it('is built in as the package version', () => {
+    const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
+    expect(getBundledAppVersion()).toBe(packageVersion(pkg));
     expect(getBundledAppVersion()).toBe('1.0.0');
   });
 
-  it.each<[string, () => unknown, string]>([
+  it.each<[string, unknown, string]>([
+    ['a declared version', { version: '2.5.1' }, '2.5.1'],
+    ['no version member', { name: 'x' }, '0.0.0'],
+    ['an empty version', { version: '' }, '0.0.0'],
+    ['a version that is not text', { version: 3 }, '0.0.0'],
+    ['no package at all', null, '0.0.0'],
+  ])('the build fixes %s: %j → %s', (_label, pkg, expected) => {
+    expect(packageVersion(pkg)).toBe(expected);
+  });
+
+  it.each<[string, () => string | null, string]>([
     ['the main process answer, trimmed', () => ' 2.3.4 \n', '2.3.4'],
     ['spaces only count as no answer', () => '   ', '1.0.0'],
     ['no answer', () => null, '1.0.0'],

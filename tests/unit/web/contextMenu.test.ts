@@ -124,10 +124,19 @@ describe('ContextMenu items', () => {
   });
 
   it.each([['粗体'], ['复制'], ['粘贴'], ['插入两行结构']])('without an editor "%s" changes nothing and still asks to close', async (title) => {
-    const w = await openMenu(false);
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { readText: () => Promise.resolve('pasted'), writeText: (text: string) => Promise.resolve(void written.push(text)) },
+    });
+    // The host had an editor and has let go of it; the live editor must stay as it was.
+    const w = await openMenu();
+    await w.setProps({ editor: null });
     await click(title);
     await vi.waitFor(() => expect(w.emitted('close')).toHaveLength(1));
-    expect(editor!.getHTML()).toBe('<p>hello world</p>');
+    expect(editor!.getJSON()).toEqual({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'hello world' }] }] });
+    expect(written).toEqual([]);
+    delete (navigator as { clipboard?: unknown }).clipboard;
   });
 
   it('without an editor a submenu entry still closes its submenu', async () => {
@@ -136,6 +145,27 @@ describe('ContextMenu items', () => {
     await click('标题 1');
     expect(document.querySelector('.heading-submenu')).toBeNull();
     expect(w.emitted('close')).toHaveLength(1);
+  });
+
+  it.each([
+    ['markers of bold and highlight', '**bold** ==hl==', [{ type: 'paragraph', content: [{ type: 'text', text: '**bold** ==hl== world' }] }]],
+    ['markup', '<b>b</b>', [{ type: 'paragraph', content: [{ type: 'text', text: '<b>b</b> world' }] }]],
+    [
+      'lines',
+      'one\r\n\ntwo',
+      [
+        { type: 'paragraph', content: [{ type: 'text', text: 'one' }] },
+        { type: 'paragraph' },
+        { type: 'paragraph', content: [{ type: 'text', text: 'two world' }] },
+      ],
+    ],
+  ])('"粘贴" puts %s in as plain text over the selection', async (_name, clipboard, content) => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: () => Promise.resolve(clipboard) } });
+    const w = await openMenu();
+    await click('粘贴');
+    await vi.waitFor(() => expect(w.emitted('close')).toHaveLength(1));
+    expect(editor!.getJSON().content).toEqual(content);
+    delete (navigator as { clipboard?: unknown }).clipboard;
   });
 
   it.each([

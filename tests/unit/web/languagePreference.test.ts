@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { languagePreference as prefs } from '../../../src/services/LanguagePreferenceService';
-import { installStorage, type MemoryStorage } from './helpers/pageGlobals';
+import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 let storage: MemoryStorage;
 beforeEach(() => {

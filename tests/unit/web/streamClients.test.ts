@@ -31,6 +31,7 @@ const KINDS = [
     urlLine: '📡 TranslationManager: WebSocket URL 设置为:',
     closeLine: '📡 TranslationManager: WebSocket 连接关闭，代码:',
     listenerFailedLine: '❌ 事件监听器执行失败:',
+    tellsSessionId: true,
   },
   {
     name: 'ConversationTranslationManager',
@@ -41,6 +42,7 @@ const KINDS = [
     urlLine: '📡 ConversationTranslationManager: WebSocket URL:',
     closeLine: '📡 ConversationTranslationManager 关闭',
     listenerFailedLine: 'ConversationTranslationManager emit error:',
+    tellsSessionId: false,
   },
 ];
 
@@ -70,6 +72,12 @@ describe.each(KINDS)('$name', (kind) => {
     await liveSockets.settle();
     tap.restore();
   });
+
+  /** The interpretation client tells the session id it holds; the conversation client has no such getter. */
+  function expectSessionId(expected: string | null): void {
+    if (kind.tellsSessionId) expect(client.getCurrentSessionId?.()).toBe(expected);
+    else expect(client.getCurrentSessionId).toBeUndefined();
+  }
 
   /** Connects to the scripted server and hands back the server's view of the new connection. */
   async function connectScripted(id = 'session-1') {
@@ -117,7 +125,7 @@ describe.each(KINDS)('$name', (kind) => {
   it('answers a connect while connected with true and changes nothing', async () => {
     const connection = await connectScripted('first');
     await expect(client.connectToTranslationService('second')).resolves.toBe(true);
-    expect(client.getCurrentSessionId?.() ?? 'first').toBe('first');
+    expectSessionId('first');
     client.sendAudioData(frame(1, 2));
     await connection.framesUntil(2);
     expect(connection.frames.map((f) => f.binary)).toEqual([false, true]);
@@ -170,7 +178,7 @@ describe.each(KINDS)('$name', (kind) => {
 
     expect(old.closeCode).toBe(1005);
     expect(client.isCurrentlyConnected).toBe(true);
-    expect(client.getCurrentSessionId?.() ?? 'new').toBe('new');
+    expectSessionId('new');
     expect(client.sendAudioData(frame(5, 6))).toBe(true);
     const fresh = await server.connection(index);
     await fresh.framesUntil(2);
@@ -214,7 +222,7 @@ describe.each(KINDS)('$name', (kind) => {
       kind.name === 'TranslationManager' ? [1000, ', 原因:', 'bye'] : [1000, 'bye'],
     );
     expect(client.isCurrentlyConnected).toBe(false);
-    expect(client.getCurrentSessionId?.() ?? null).toBeNull();
+    expectSessionId(null);
     expect(client.sendAudioData(frame(3, 3))).toBe(false);
     expect(connection.frames.slice(1).map((f) => [...f.data])).toEqual([[2, 2]]);
   });

@@ -124,11 +124,11 @@ describe('content rule: a block keeps exactly two paragraphs', () => {
     ['Delete at the end of the first line', 0, 5, 'Delete'],
     ['Backspace at the start of the first line', 0, 0, 'Backspace'],
   ] as const)('%s', (_name, line, offset, key) => {
-    const ed = makeEditor(doc(heading('roza'), block('hello', 'world'), para('tail')));
+    const ed = makeEditor(doc(heading('roza'), block('hello', 'world', 'b-1'), para('tail')));
     putCursor(ed, linePos(ed, 1, line, offset));
     const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
     ed.view.someProp('handleKeyDown', (handler) => handler(ed.view, event));
-    expect(blockShapes(ed).every((shape) => shape === 'paragraph+paragraph')).toBe(true);
+    expect(ed.getJSON()).toEqual(doc(heading('roza'), block('hello', 'world', 'b-1'), para('tail')));
   });
 });
 
@@ -172,6 +172,22 @@ describe('setTwoLineBlock', () => {
     expect(JSON.stringify(json)).not.toContain('cd');
     const inserted = json.content?.find((node) => node.type === 'twoLineBlock');
     expect(inserted).toEqual(block('第一行文字', '第二行文字'));
+  });
+
+  it.each([
+    ['inside the first line', 0, 2, 2],
+    ['at the start of the first line', 0, 0, 0],
+    ['inside the second line', 1, 3, 3],
+    ['at the end of the second line', 1, 5, 5],
+    ['over part of the second line', 1, 1, 4],
+  ] as const)('with the cursor %s of a block, the template follows that block, which stays whole', (_name, line, from, to) => {
+    const ed = makeEditor(doc(heading('roza'), block('hello', 'world', 'b-1'), block('next', 'one', 'b-2')));
+    ed.view.dispatch(ed.state.tr.setSelection(TextSelection.create(ed.state.doc, linePos(ed, 1, line, from), linePos(ed, 1, line, to))));
+    expect(ed.commands.setTwoLineBlock()).toBe(true);
+    const content = ed.getJSON().content ?? [];
+    const removed = from === to ? '' : 'world'.slice(from, to);
+    const kept = line === 1 ? block('hello', 'world'.replace(removed, ''), 'b-1') : block('hello', 'world', 'b-1');
+    expect(content).toEqual([heading('roza'), kept, block('第一行文字', '第二行文字'), block('next', 'one', 'b-2')]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lastCode, receivedRequests, startTestBackend, type TestBackend } from './helpers/backend';
-import { installStorage, type MemoryStorage } from './helpers/pageGlobals';
+import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 let backend: TestBackend;
 let storage: MemoryStorage;

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS } from '../../../src/storage/keys';
+import { getStored, removeStored, setStored } from '../../../src/storage/local';
+import { installStorage } from '../../support/pageKit';
+
+afterEach(() => {
+  delete (globalThis as { localStorage?: Storage }).localStorage;
+  vi.restoreAllMocks();
+});
+
+describe('shared storage keys', () => {
+  it('keep the names that stored data relies on', () => {
+    expect(Object.values(STORAGE_KEYS).sort()).toEqual(
+      [
+        'auth_token', 'user_email', 'last_login_email', 'user_info', 'user_nickname', 'translate_balance', 'translate_monthly',
+        'source_language', 'target_language', 'conversation_source_language', 'conversation_target_language',
+        'audio_recording_settings', 'audio_system_audio', 'audio_capture_device',
+        'translation_alpha', 'translation_bg_color', 'translation_text_color',
+        'remote_config_kv_v1', 'lang_list_source_v1', 'lang_list_target_v1',
+      ].sort(),
+    );
+    expect(PRODUCTS_CACHE_PREFIX).toBe('purchase_products_v1_');
+  });
+});
+
+describe('stored values', () => {
+  it('are written, read back and removed under their key', () => {
+    const storage = installStorage();
+    expect(setStored(STORAGE_KEYS.authToken, 'tok')).toBe(true);
+    expect([storage.getItem('auth_token'), getStored(STORAGE_KEYS.authToken)]).toEqual(['tok', 'tok']);
+    expect(removeStored(STORAGE_KEYS.authToken)).toBe(true);
+    expect(getStored(STORAGE_KEYS.authToken)).toBeNull();
+  });
+
+  it.each<[string, () => void, (string | boolean | null)[], number]>([
+    ['a full store', () => void Object.assign(installStorage(), { failWrites: true }), [null, false, true], 1],
+    ['no store at all', () => {}, [null, false, false], 2],
+  ])('with %s nothing raises: reads answer null, refused writes answer false and log the caller line', (_name, setUp, answers, logged) => {
+    setUp();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect([
+      getStored(STORAGE_KEYS.userInfo),
+      setStored(STORAGE_KEYS.userInfo, '{}', '⚠️ 保存用户信息失败:'),
+      removeStored(STORAGE_KEYS.userInfo, '⚠️ 清除用户信息失败:'),
+    ]).toEqual(answers);
+    expect(warn).toHaveBeenCalledTimes(logged);
+    expect(warn.mock.calls[0]).toEqual(['⚠️ 保存用户信息失败:', expect.any(Error)]);
+  });
+});
