@@ -1,5 +1,6 @@
 import { isNotificationName, isRequestName, REQUESTS } from '../common/bridge';
 import type { AnswerOf, ArgOf, NotificationName, PayloadOf, RequestName } from '../common/bridge';
+import { quoteForLog } from './quoteForLog';
 import type { RequestSender, ShellWindow } from './shell/types';
 
 export type RequestListener<N extends RequestName> = (arg: ArgOf<N>, sender: ShellWindow) => AnswerOf<N> | Promise<AnswerOf<N>>;
@@ -29,7 +30,7 @@ export class BridgeRouter {
   }
 
   async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
-    if (!isRequestName(channel)) this.refuse(`未知通道 ${String(channel).slice(0, 80)}`);
+    if (!isRequestName(channel)) this.refuse(`未知通道 ${quoteForLog(channel)}`);
     if (!sender.window || !this.isOurWindow(sender.window) || !sender.mainFrame) this.refuse(`来源不是应用窗口 (${channel})`);
     if (!REQUESTS[channel].arg(arg)) this.refuse(`参数格式不对 (${channel})`);
     const listener = this.listeners.get(channel);

@@ -2,7 +2,8 @@ import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
 import { BridgeRouter, notify } from './bridge';
 import { registerDeviceServices } from './platform/deviceInfo';
 import { decideMediaPermission } from './platform/media';
-import { isFolderInside, isWebUrl } from './platform/external';
+import { isFolderInside, webUrlOf } from './platform/external';
+import { quoteForLog } from './quoteForLog';
 import { registerRecordServices } from './platform/records';
 import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
@@ -51,9 +52,10 @@ export function registerWindowServices(router: BridgeRouter, shell: Shell, windo
   router.handle('relay-translation-bg-color', (value) => notify(windows.get('translation'), 'translation-bg-color', value));
   router.handle('relay-translation-text-color', (value) => notify(windows.get('translation'), 'translation-text-color', value));
   router.handle('resize-translation-window', ({ width, height }) => windows.get('translation')?.setSize(Math.round(width), Math.round(height)));
-  router.handle('open-external', async (url) => {
-    if (!isWebUrl(url)) {
-      log.warn('⚠️ 只允许在浏览器中打开 http/https 地址');
+  router.handle('open-external', async (text) => {
+    const url = webUrlOf(text);
+    if (url === null) {
+      log.warn(`⚠️ 只允许在浏览器中打开 http/https 地址: ${quoteForLog(text)}`);
       return false;
     }
     await shell.openExternal(url);

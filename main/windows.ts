@@ -156,7 +156,7 @@ export class WindowManager {
   }
 
   playerRoute(recordId: string): string {
-    return `${ROUTES.player}?recordId=${recordId}`;
+    return `${ROUTES.player}?recordId=${encodeURIComponent(recordId)}`;
   }
 
   createPlayerWindow(recordId: string): ShellWindow | undefined {

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge';
+import { quoteForLog } from '../quoteForLog';
 import { DEV_SERVER_URL } from '../settings';
 import { startPageServer, type PageServer } from './pageServer';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
@@ -374,7 +375,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     askForMediaAccess: async () => true,
     async openExternal(url) {
       openedExternally.push(url);
-      log.log(`🔗 在系统浏览器中打开: ${url}`);
+      log.log(`🔗 在系统浏览器中打开: ${quoteForLog(url)}`);
       spawnOpener(url);
     },
     async openPath(path) {

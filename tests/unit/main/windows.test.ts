@@ -85,6 +85,12 @@ describe('opening windows', () => {
     expect(player.calls.at(-1)).toBe('focus');
   });
 
+  it('the record id is encoded into the player address', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-record-player', 'A&b=1#x %');
+    expect(shell.window('player')!.loads[0].url).toBe('file:///app/dist/index.html#/record-player?recordId=A%26b%3D1%23x%20%25');
+  });
+
   it('live settings is a child of the interpretation window only when that is open', async () => {
     const { shell, main } = await boot();
     await shell.request(main, 'open-settings-window');
@@ -328,6 +334,8 @@ describe('bridge checks', () => {
     ['an argument of the wrong shape', (s, m) => s.request(m, 'resize-translation-window', { width: '1', height: 2 })],
     ['an argument with extra members', (s, m) => s.request(m, 'media-permission', { type: 'microphone', path: '/' })],
     ['a record id that is not text', (s, m) => s.request(m, 'open-record-player', 42)],
+    ['a record id that is not a plain folder name', (s, m) => s.request(m, 'open-record-player', '../x')],
+    ['a record id that names a device', (s, m) => s.request(m, 'open-record-player', 'NUL')],
   ])('refuses %s', async (_, send) => {
     const { shell, main } = await boot();
     const before = shell.created.length;
@@ -336,14 +344,38 @@ describe('bridge checks', () => {
   });
 
   it.each([
-    ['https://example.com/privacy', true],
-    ['http://127.0.0.1:8787/site', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-  ])('open-external %s → %s', async (url, ok) => {
+    ['https://example.com/privacy', 'https://example.com/privacy'],
+    ['http://127.0.0.1:8787/site', 'http://127.0.0.1:8787/site'],
+    // The parsed form goes out, not the page's text.
+    ['HTTPS://Example.COM/a b?q=1 2', 'https://example.com/a%20b?q=1%202'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+    ['https://example.com/\n--new-window', null],
+    ['https://example.com/\u0000x', null],
+    ['https://example.com/\u0085', null],
+  ])('open-external %j → %j', async (text, opened) => {
     const { shell, main } = await boot();
-    expect(await shell.request(main, 'open-external', url)).toBe(ok);
-    expect(shell.opened).toEqual(ok ? [url] : []);
+    expect(await shell.request(main, 'open-external', text)).toBe(opened !== null);
+    expect(shell.opened).toEqual(opened === null ? [] : [opened]);
+  });
+
+  it.each([
+    ['an unknown channel', (s: FakeShell, m: FakeWindow) => s.request(m, 'x\n✅ 已保存记录\u2028✅ 又一行'.padEnd(5000, 'y'))],
+    ['a refused external address', (s: FakeShell, m: FakeWindow) => s.request(m, 'open-external', 'ftp://x\r\n✅ 已保存记录'.padEnd(5000, 'y'))],
+    ['a media type', (s: FakeShell, m: FakeWindow) => s.request(m, 'media-permission', { type: 'mic\n✅ 已保存记录'.padEnd(5000, 'y') })],
+  ])('page text in the log stays on one line and is cut short: %s', async (_, send) => {
+    const lines: string[] = [];
+    const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    const log = { log: record, warn: record, error: record };
+    const shell = new FakeShell('linux');
+    const started = startApp(shell, { dev: false, iconPath: '/i.png', log });
+    shell.makeReady();
+    await started;
+    await send(shell, shell.window('main')!).catch(() => {});
+    const line = lines.find((l) => l.includes('已保存记录'));
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/[\n\r\u2028]/);
+    expect(line!.length).toBeLessThan(300);
   });
 });
