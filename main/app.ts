@@ -1,4 +1,6 @@
 import { BridgeRouter } from './bridge';
+import { pageOrigin } from './pageOrigin';
+import { DEV_SERVER_URL } from './settings';
 import { registerEarlyServices, registerWindowServices } from './services';
 import type { Shell } from './shell/types';
 import { WindowManager } from './windows';
@@ -17,7 +19,8 @@ export function isDevMode(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function startApp(shell: Shell, options: AppOptions): Promise<{ windows: WindowManager; router: BridgeRouter }> {
   const log = options.log ?? console;
   const windows = new WindowManager(shell, { dev: options.dev, iconPath: options.iconPath, log });
-  const router = new BridgeRouter((win) => windows.isOurs(win), log);
+  const devOrigin = options.dev ? [pageOrigin(DEV_SERVER_URL)!] : [];
+  const router = new BridgeRouter((win) => windows.isOurs(win), () => [pageOrigin(shell.productionPageUrl()) ?? '', ...devOrigin].filter(Boolean), log);
 
   registerEarlyServices(router, shell, log);
   shell.handleRequests((sender, channel, arg) => router.dispatch(sender, channel, arg));

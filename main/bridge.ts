@@ -1,5 +1,6 @@
 import { isNotificationName, isRequestName, REQUESTS } from '../common/bridge';
 import type { AnswerOf, ArgOf, NotificationName, PayloadOf, RequestName } from '../common/bridge';
+import { pageOrigin } from './pageOrigin';
 import { quoteForLog } from './quoteForLog';
 import type { RequestSender, ShellWindow } from './shell/types';
 
@@ -10,13 +11,16 @@ export class RefusedRequest extends Error {}
 
 /**
  * Main's side of the bridge: every request is checked (known channel, one of our windows,
- * its main frame, argument of the declared shape) before it reaches a listener.
+ * its main frame showing a page of the app's own origins, argument of the declared shape)
+ * before it reaches a listener.
  */
 export class BridgeRouter {
   private readonly listeners = new Map<RequestName, RequestListener<never>>();
 
   constructor(
     private readonly isOurWindow: (win: ShellWindow | null) => boolean,
+    /** Origins of the app's pages (as `pageOrigin` gives them), asked on every request. */
+    private readonly appOrigins: () => readonly string[],
     private readonly log: Pick<Console, 'warn'> = console,
   ) {}
 
@@ -32,6 +36,8 @@ export class BridgeRouter {
   async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
     if (!isRequestName(channel)) this.refuse(`未知通道 ${quoteForLog(channel)}`);
     if (!sender.window || !this.isOurWindow(sender.window) || !sender.mainFrame) this.refuse(`来源不是应用窗口 (${channel})`);
+    const origin = pageOrigin(sender.frameUrl);
+    if (origin === null || !this.appOrigins().includes(origin)) this.refuse(`页面地址不属于应用 ${quoteForLog(sender.frameUrl)} (${channel})`);
     if (!REQUESTS[channel].arg(arg)) this.refuse(`参数格式不对 (${channel})`);
     const listener = this.listeners.get(channel);
     if (!listener) this.refuse(`通道尚未就绪 (${channel})`);

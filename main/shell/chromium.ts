@@ -253,7 +253,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let startPages: Page[] = [];
   let lightTheme = false;
 
-  const appOrigins = (): string[] => [new URL(DEV_SERVER_URL).origin, ...(server ? [server.origin] : [])];
+  // The development server is trusted only in development mode.
+  const appOrigins = (): string[] => [...(options.dev ? [new URL(DEV_SERVER_URL).origin] : []), ...(server ? [server.origin] : [])];
 
   async function quit(): Promise<void> {
     if (quitting) return;

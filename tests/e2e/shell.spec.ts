@@ -145,10 +145,13 @@ test('pages have no Node access and cannot open windows or leave the app', async
     await page.waitForTimeout(200);
     expect(app.context.pages().length).toBe(pages);
   }
-  const before = main.url();
-  await main.evaluate(() => (location.href = 'https://example.com/')).catch(() => {});
-  await main.waitForTimeout(300);
-  expect(main.url()).toBe(before);
+  // Away from the app, and to the development server, which is no part of the app in production.
+  for (const away of ['https://example.com/', 'http://localhost:3000/#/home']) {
+    const before = main.url();
+    await main.evaluate((to) => (location.href = to), away).catch(() => {});
+    await main.waitForTimeout(300);
+    expect(main.url(), away).toBe(before);
+  }
   await expect(invoke(main, 'open-external', 'file:///etc/passwd')).resolves.toBe(false);
 });
 

@@ -182,8 +182,8 @@ export class FakeShell implements Shell {
   window(kind: WindowKind): FakeWindow | undefined {
     return this.windows().find((w) => w.kind === kind);
   }
-  /** Sends a request as a page of the given window would. */
-  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true, frameUrl = 'http://127.0.0.1:3100/index.html') {
+  /** Sends a request as a page of the given window would (from the address it last loaded, by default). */
+  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true, frameUrl = from?.loads.at(-1)?.url ?? this.productionPageUrl()) {
     if (!this.handler) throw new Error('no handler');
     return this.handler({ window: from, mainFrame, frameUrl }, channel, arg);
   }

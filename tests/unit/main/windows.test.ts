@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../../main/app';
+import { RefusedRequest } from '../../../main/bridge';
 import { purchasePlacement, windowOptions } from '../../../main/windows';
 import type { WindowKind } from '../../../main/shell/types';
 import { FakeShell, type FakeWindow } from '../../support/fakeShell';
@@ -341,6 +342,25 @@ describe('bridge checks', () => {
     const before = shell.created.length;
     await expect(send(shell, main)).rejects.toThrow();
     expect(shell.created.length).toBe(before);
+  });
+
+  it.each([
+    [false, 'file:///app/dist/index.html#/home', true],
+    [false, 'file:///app/dist/other.html', false],
+    [false, 'file:///etc/passwd', false],
+    [false, 'http://localhost:3000/#/home', false],
+    [false, 'https://evil.example/index.html', false],
+    [false, 'about:blank', false],
+    [false, '', false],
+    [true, 'http://localhost:3000/#/home', true],
+    [true, 'file:///app/dist/index.html', true],
+    [true, 'http://localhost:3001/', false],
+    [true, 'http://127.0.0.1:3000/', false],
+  ])('dev=%s: a request from a main frame showing %j is answered: %s', async (dev, frameUrl, answered) => {
+    const { shell, main } = await boot('linux', dev);
+    const answer = shell.request(main, 'app-version', undefined, true, frameUrl);
+    if (answered) await expect(answer).resolves.toBe('1.0.0');
+    else await expect(answer).rejects.toThrow(RefusedRequest);
   });
 
   it.each([

@@ -1,0 +1,15 @@
+/**
+ * The origin a page address counts as when main decides whether it is the app's: the web origin
+ * for http/https; for a file address the file itself (file origins are opaque, and only our own
+ * page file is the app). Null for anything else.
+ */
+export function pageOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+    if (url.protocol === 'file:') return `file://${url.pathname}`;
+    return null;
+  } catch {
+    return null;
+  }
+}
