@@ -66,6 +66,10 @@ export interface ShellWindow {
   send(channel: string, payload: unknown): void;
   onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /** The page's renderer process ended (crashed, killed, out of memory) while the window stays. */
+  onRendererGone?(listener: (reason: string) => void): void;
+  /** A new document started in the window: a load or a reload, not a fragment change. */
+  onNewDocument?(listener: () => void): void;
 }
 
 /** Who sent a request: one of our windows (or none), and whether it came from its main frame. */

@@ -15,6 +15,8 @@ export class FakeWindow implements ShellWindow {
   bounds: Bounds;
   private ready: (() => void)[] = [];
   private closed: (() => void)[] = [];
+  private gone: ((reason: string) => void)[] = [];
+  private documents: (() => void)[] = [];
 
   constructor(readonly options: WindowOptions, private readonly shell: FakeShell) {
     this.kind = options.kind;
@@ -24,6 +26,11 @@ export class FakeWindow implements ShellWindow {
   async load(url: string, fresh = false) {
     this.calls.push(fresh ? 'load-fresh' : 'load');
     this.loads.push({ url, fresh });
+    for (const l of [...this.documents]) l();
+  }
+  /** What the shell reports when the page's renderer process ends. */
+  crash(reason = 'crashed') {
+    for (const l of [...this.gone]) l(reason);
   }
   /** What the shell does once the page has painted. */
   paint() {
@@ -86,6 +93,12 @@ export class FakeWindow implements ShellWindow {
   }
   onClosed(listener: () => void) {
     this.closed.push(listener);
+  }
+  onRendererGone(listener: (reason: string) => void) {
+    this.gone.push(listener);
+  }
+  onNewDocument(listener: () => void) {
+    this.documents.push(listener);
   }
 }
 
