@@ -39,10 +39,23 @@ export class BridgeRouter {
     const origin = pageOrigin(sender.frameUrl);
     if (origin === null || !this.appOrigins().includes(origin)) this.refuse(`页面地址不属于应用 ${quoteForLog(sender.frameUrl)} (${channel})`);
     if (!REQUESTS[channel].arg(arg)) this.refuse(`参数格式不对 (${channel})`);
+    const { maxBytes } = REQUESTS[channel] as { maxBytes?: number };
+    if (maxBytes !== undefined) {
+      const size = largestValueBytes(arg);
+      if (size > maxBytes) this.refuse(`参数过大 (${channel}: ${size} 字节，上限 ${maxBytes} 字节)`);
+    }
     const listener = this.listeners.get(channel);
     if (!listener) this.refuse(`通道尚未就绪 (${channel})`);
     return await (listener as unknown as RequestListener<RequestName>)(arg as never, sender.window);
   }
+}
+
+/** Size of the longest text (in UTF-8) or byte array in a request's argument. */
+function largestValueBytes(value: unknown): number {
+  if (typeof value === 'string') return Buffer.byteLength(value, 'utf8');
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (typeof value === 'object' && value !== null) return Math.max(0, ...Object.values(value).map(largestValueBytes));
+  return 0;
 }
 
 export function notify<N extends NotificationName>(win: ShellWindow | undefined, channel: N, payload: PayloadOf<N>): void {
