@@ -1,3 +1,4 @@
+import { quoteForLog } from './quoteForLog';
 import { DEV_SERVER_URL } from './settings';
 import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
 
@@ -73,9 +74,14 @@ function alive(win: ShellWindow | undefined): win is ShellWindow {
   return win !== undefined && !win.isDestroyed();
 }
 
+/** Times a window's page is started again after its page process died; then the window closes. */
+export const MAX_PAGE_RESTARTS = 3;
+
 /** The registry (one slot per kind) and the factories. */
 export class WindowManager {
   private readonly slots = new Map<WindowKind, ShellWindow>();
+  /** The address each window was last asked to show, and how often its page was restarted. */
+  private readonly shown = new WeakMap<ShellWindow, { url: string; restarts: number }>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
 
   constructor(private readonly shell: Shell, private readonly options: WindowManagerOptions) {
@@ -105,8 +111,31 @@ export class WindowManager {
     win.onClosed(() => {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
-    void win.load(this.pageUrl(route)).catch((err: unknown) => this.log.error(`❌ 页面加载失败 (${kind}):`, err));
+    win.onRendererGone?.((reason) => this.pageGone(win, reason));
+    this.show(win, this.pageUrl(route));
     return win;
+  }
+
+  private show(win: ShellWindow, url: string, fresh = false): void {
+    const entry = this.shown.get(win);
+    if (entry) entry.url = url;
+    else this.shown.set(win, { url, restarts: 0 });
+    void win.load(url, fresh).catch((err: unknown) => this.log.error(`❌ 页面加载失败 (${win.kind}):`, err));
+  }
+
+  /** A window whose page process died shows its page again; one that keeps dying is closed. */
+  private pageGone(win: ShellWindow, reason: string): void {
+    const entry = this.shown.get(win);
+    if (!entry || win.isDestroyed()) return;
+    entry.restarts += 1;
+    if (entry.restarts > MAX_PAGE_RESTARTS) {
+      this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})，多次重新加载后仍退出，关闭窗口`);
+      win.close();
+      return;
+    }
+    this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})`);
+    this.log.log(`🔄 重新加载窗口页面 (${win.kind})`);
+    this.show(win, entry.url, true);
   }
 
   private showWhenPainted(win: ShellWindow): void {
@@ -163,8 +192,7 @@ export class WindowManager {
     const existing = this.get('player');
     if (existing) {
       // A full page load, so that the player starts over with the new record.
-      void existing.load(this.pageUrl(this.playerRoute(recordId)), true)
-        .catch((err: unknown) => this.log.error('❌ 播放器页面加载失败:', err));
+      this.show(existing, this.pageUrl(this.playerRoute(recordId)), true);
       existing.focus();
       return existing;
     }

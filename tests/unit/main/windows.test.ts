@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../../main/app';
 import { RefusedRequest } from '../../../main/bridge';
-import { purchasePlacement, windowOptions } from '../../../main/windows';
+import { MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
 import type { WindowKind } from '../../../main/shell/types';
 import { FakeShell, type FakeWindow } from '../../support/fakeShell';
 
@@ -180,6 +180,36 @@ describe('services aimed at windows', () => {
     expect(windows.get('conversation')).toBeUndefined();
     await shell.request(main, 'open-conversation-window');
     expect(shell.created.filter((w) => w.kind === 'conversation')).toHaveLength(2);
+  });
+});
+
+describe('a window whose page process dies', () => {
+  it(`shows its last page again, afresh; after ${MAX_PAGE_RESTARTS} restarts it closes`, async () => {
+    const lines: string[] = [];
+    const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    const shell = new FakeShell('linux');
+    const started = startApp(shell, { dev: false, iconPath: '/i.png', log: { log: record, warn: record, error: record } });
+    shell.makeReady();
+    const { windows } = await started;
+    const main = shell.window('main')!;
+    await shell.request(main, 'open-record-player', 'A');
+    await shell.request(main, 'open-record-player', 'B');
+    const player = shell.window('player')!;
+    player.crash('oom\n✅ forged');
+    expect(player.loads.at(-1)).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B', fresh: true });
+    expect(lines).toContain('❌ 窗口页面进程已退出 (player, "oom\\n✅ forged")');
+    expect(lines).toContain('🔄 重新加载窗口页面 (player)');
+    for (let i = 1; i < MAX_PAGE_RESTARTS; i++) player.crash();
+    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.destroyed).toBe(false);
+    player.crash();
+    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.destroyed).toBe(true);
+    expect(windows.get('player')).toBeUndefined();
+    // The next request makes a new one; the main window never noticed.
+    await shell.request(main, 'open-record-player', 'C');
+    expect(shell.window('player')).not.toBe(player);
+    expect(main.loads).toHaveLength(1);
   });
 });
 
