@@ -1,3 +1,4 @@
+import { WINDOW_ROUTES, WINDOW_TITLES } from '../common/windowTable';
 import { quoteForLog } from './quoteForLog';
 import { DEV_SERVER_URL } from './settings';
 import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
@@ -22,18 +23,18 @@ export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconP
     case 'main':
       return {
         ...common, width: 1000, height: 750, minWidth: 1000, minHeight: 750, maxWidth: 1000, maxHeight: 750,
-        resizable: false, maximizable: false, frame: true, ...insetTitleBar, title: 'Talvene',
+        resizable: false, maximizable: false, frame: true, ...insetTitleBar, title: WINDOW_TITLES.main,
         backgroundColor: '#ffffff', vibrancy: 'ultra-light', visualEffectState: 'active', icon: iconPath,
       };
     case 'translation':
       return {
         ...common, width: 600, height: 400, minWidth: 600, minHeight: 200, resizable: true, frame: false,
-        ...hoverButtons, title: '同声传译', transparent: true, backgroundColor: '#00000000', hasShadow: false,
+        ...hoverButtons, title: WINDOW_TITLES.translation, transparent: true, backgroundColor: '#00000000', hasShadow: false,
       };
     case 'conversation':
       return {
         ...common, width: 720, height: 480, minWidth: 560, minHeight: 280, resizable: true, frame: false,
-        ...hoverButtons, title: '对话同传', transparent: false, backgroundColor: '#ffffff', hasShadow: true,
+        ...hoverButtons, title: WINDOW_TITLES.conversation, transparent: false, backgroundColor: '#ffffff', hasShadow: true,
       };
     case 'settings':
       return {
@@ -50,14 +51,6 @@ export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconP
   }
 }
 
-export const ROUTES: Record<WindowKind, string | null> = {
-  main: null,
-  translation: '/translation',
-  conversation: '/conversation',
-  settings: '/translation-settings',
-  player: '/record-player',
-  purchase: '/purchase',
-};
 
 /** Centre of the purchase window on the main window, from outer bounds. */
 export function purchasePlacement(
@@ -154,14 +147,14 @@ export class WindowManager {
   }
 
   createWindow(): ShellWindow {
-    const win = this.open('main', ROUTES.main);
+    const win = this.open('main', WINDOW_ROUTES.main);
     this.showWhenPainted(win);
     return win;
   }
 
   createTranslationWindow(): ShellWindow | undefined {
     return this.openOrFocus('translation', () => {
-      const win = this.open('translation', ROUTES.translation);
+      const win = this.open('translation', WINDOW_ROUTES.translation);
       this.showWhenPainted(win);
       return win;
     });
@@ -169,7 +162,7 @@ export class WindowManager {
 
   createConversationWindow(): ShellWindow | undefined {
     return this.openOrFocus('conversation', () => {
-      const win = this.open('conversation', ROUTES.conversation);
+      const win = this.open('conversation', WINDOW_ROUTES.conversation);
       this.showWhenPainted(win);
       return win;
     });
@@ -178,14 +171,14 @@ export class WindowManager {
   createSettingsWindow(): ShellWindow | undefined {
     return this.openOrFocus('settings', () => {
       const parent = this.get('translation');
-      const win = this.open('settings', ROUTES.settings, parent ? { parent } : {});
+      const win = this.open('settings', WINDOW_ROUTES.settings, parent ? { parent } : {});
       this.showWhenPainted(win);
       return win;
     });
   }
 
   playerRoute(recordId: string): string {
-    return `${ROUTES.player}?recordId=${encodeURIComponent(recordId)}`;
+    return `${WINDOW_ROUTES.player}?recordId=${encodeURIComponent(recordId)}`;
   }
 
   createPlayerWindow(recordId: string): ShellWindow | undefined {
@@ -205,7 +198,7 @@ export class WindowManager {
     return this.openOrFocus('purchase', () => {
       const main = this.get('main');
       if (!main) return undefined;
-      const win = this.open('purchase', ROUTES.purchase, { parent: main, modal: true });
+      const win = this.open('purchase', WINDOW_ROUTES.purchase, { parent: main, modal: true });
       win.onReadyToShow(() => {
         const owner = this.get('main');
         if (win.isDestroyed() || !owner) return;

@@ -1,6 +1,8 @@
 /** The desktop-shell port: just what the window table and the window services need. */
 
-export type WindowKind = 'main' | 'translation' | 'conversation' | 'settings' | 'player' | 'purchase';
+import type { WindowKind } from '../../common/windowTable';
+
+export type { WindowKind };
 
 export interface TitleBarOverlay {
   color: string;

@@ -10,7 +10,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startApp } from '../../main/app';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
 import type { WindowKind } from '../../main/shell/types';
-import { ROUTES, type WindowManager } from '../../main/windows';
+import type { WindowManager } from '../../main/windows';
+import { WINDOW_ROUTES as ROUTES } from '../../common/windowTable';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
