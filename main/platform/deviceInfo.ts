@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import type { DeviceFacts } from '../../common/channels/device';
-import { parseWmicKeyValue } from '../../common/parseWmicKeyValue';
+import { parseWmicKeyValue } from './parseWmicKeyValue';
 import type { BridgeRouter } from '../bridge';
 import type { Shell } from '../shell/types';
 
