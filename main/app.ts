@@ -33,7 +33,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<{ win
   shell.forceLightTheme();
   shell.removeMenu();
   windows.createWindow();
-  registerWindowServices(router, shell, windows, log);
+  registerWindowServices(router, windows);
   shell.onActivate(() => {
     if (shell.windows().length === 0) windows.createWindow();
   });

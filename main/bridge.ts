@@ -35,6 +35,8 @@ export class BridgeRouter {
 
   async dispatch(sender: RequestSender, channel: unknown, arg: unknown): Promise<unknown> {
     if (!isRequestName(channel)) this.refuse(`未知通道 ${quoteForLog(channel)}`);
+    const listener = this.listeners.get(channel);
+    if (!listener) this.refuse(`通道尚未就绪 (${channel})`);
     if (!sender.window || !this.isOurWindow(sender.window) || !sender.mainFrame) this.refuse(`来源不是应用窗口 (${channel})`);
     const origin = pageOrigin(sender.frameUrl);
     if (origin === null || !this.appOrigins().includes(origin)) this.refuse(`页面地址不属于应用 ${quoteForLog(sender.frameUrl)} (${channel})`);
@@ -44,8 +46,6 @@ export class BridgeRouter {
       const size = largestValueBytes(arg);
       if (size > maxBytes) this.refuse(`参数过大 (${channel}: ${size} 字节，上限 ${maxBytes} 字节)`);
     }
-    const listener = this.listeners.get(channel);
-    if (!listener) this.refuse(`通道尚未就绪 (${channel})`);
     return await (listener as unknown as RequestListener<RequestName>)(arg as never, sender.window);
   }
 }

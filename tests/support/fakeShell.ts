@@ -1,4 +1,5 @@
 /** An in-memory desktop shell for unit tests of the main process. */
+import { REQUESTS } from '../../common/bridge';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from '../../main/shell/types';
 
 export class FakeWindow implements ShellWindow {
@@ -121,10 +122,21 @@ export class FakeShell implements Shell {
 
   constructor(public platform: NodeJS.Platform = 'win32') {}
 
+  /** Set to learn, when the app first waits for the platform, which channels are not ready yet. */
+  probeAtReady = false;
+  notReadyAtReady: string[] | null = null;
+
   makeReady() {
     this.readyResolve();
   }
-  whenReady() {
+  async whenReady() {
+    if (this.probeAtReady && this.handler) {
+      const channels = Object.keys(REQUESTS);
+      const answers = await Promise.all(
+        channels.map((c) => this.handler!({ window: null, mainFrame: true, frameUrl: this.productionPageUrl() }, c, undefined).then(() => '', (e: Error) => e.message)),
+      );
+      this.notReadyAtReady = channels.filter((_, i) => answers[i].includes('尚未就绪'));
+    }
     return this.ready;
   }
   createWindow(options: WindowOptions) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { windowRequests } from '../../../common/channels/windows';
 import { startApp } from '../../../main/app';
 import { RefusedRequest } from '../../../main/bridge';
 import { MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
@@ -297,12 +298,13 @@ describe('media permission', () => {
 describe('start-up, quit and re-activation', () => {
   it('registers early services before the platform is ready, then builds the main window', async () => {
     const shell = new FakeShell('darwin');
+    shell.probeAtReady = true;
     const started = startApp(shell, { dev: false, iconPath: '/i.png', log: quiet });
     await tick();
     expect(shell.events).toEqual(['refuse-new-windows']);
     expect(shell.created).toHaveLength(0);
-    const early = shell.request(null, 'app-version');
-    await expect(early).rejects.toThrow();
+    // Only the window services wait for the platform.
+    expect(shell.notReadyAtReady).toEqual(Object.keys(windowRequests));
     shell.makeReady();
     await started;
     expect(shell.events).toEqual(['refuse-new-windows', 'light-theme', 'no-menu']);
