@@ -195,6 +195,17 @@ test.describe('pages that open windows of their own: refused at once', () => {
   }
 });
 
+test('a page that reloads loses its PCM files; a route change keeps them', async () => {
+  const main = await signedInMain();
+  const append = (handle: number) => invoke(main, 'pcm-append', { handle, bytes: new Uint8Array([1]) });
+  const { handle: kept } = (await invoke(main, 'pcm-open-record', 'ROUTE-1')) as { handle: number };
+  await main.evaluate(() => (location.hash = '#/history'));
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/history');
+  await append(kept);
+  await main.reload();
+  await expect(append(kept)).rejects.toThrow(/句柄无效/);
+});
+
 test('a window whose page process dies shows its page again; its PCM files are closed', async () => {
   const main = await signedInMain();
   const { handle } = (await invoke(main, 'pcm-open-record', 'CRASH-1')) as { handle: number };
