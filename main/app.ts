@@ -19,8 +19,10 @@ export function isDevMode(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function startApp(shell: Shell, options: AppOptions): Promise<{ windows: WindowManager; router: BridgeRouter }> {
   const log = options.log ?? console;
   const windows = new WindowManager(shell, { dev: options.dev, iconPath: options.iconPath, log });
-  const devOrigin = options.dev ? [pageOrigin(DEV_SERVER_URL)!] : [];
-  const router = new BridgeRouter((win) => windows.isOurs(win), () => [pageOrigin(shell.productionPageUrl()) ?? '', ...devOrigin].filter(Boolean), log);
+  // The development server's pages are the app's only in development mode.
+  const appOrigins = () =>
+    [pageOrigin(shell.productionPageUrl()), ...(options.dev ? [pageOrigin(DEV_SERVER_URL)] : [])].filter((o): o is string => o !== null);
+  const router = new BridgeRouter((win) => windows.isOurs(win), appOrigins, log);
 
   registerEarlyServices(router, shell, log);
   shell.handleRequests((sender, channel, arg) => router.dispatch(sender, channel, arg));

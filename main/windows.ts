@@ -51,7 +51,6 @@ export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconP
   }
 }
 
-
 /** Centre of the purchase window on the main window, from outer bounds. */
 export function purchasePlacement(
   main: { x: number; y: number; width: number; height: number },
@@ -105,11 +104,11 @@ export class WindowManager {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
     win.onRendererGone?.((reason) => this.pageGone(win, reason));
-    this.show(win, this.pageUrl(route));
+    this.loadPage(win, this.pageUrl(route));
     return win;
   }
 
-  private show(win: ShellWindow, url: string, fresh = false): void {
+  private loadPage(win: ShellWindow, url: string, fresh = false): void {
     const entry = this.shown.get(win);
     if (entry) entry.url = url;
     else this.shown.set(win, { url, restarts: 0 });
@@ -128,7 +127,7 @@ export class WindowManager {
     }
     this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})`);
     this.log.log(`🔄 重新加载窗口页面 (${win.kind})`);
-    this.show(win, entry.url, true);
+    this.loadPage(win, entry.url, true);
   }
 
   private showWhenPainted(win: ShellWindow): void {
@@ -185,7 +184,7 @@ export class WindowManager {
     const existing = this.get('player');
     if (existing) {
       // A full page load, so that the player starts over with the new record.
-      this.show(existing, this.pageUrl(this.playerRoute(recordId)), true);
+      this.loadPage(existing, this.pageUrl(this.playerRoute(recordId)), true);
       existing.focus();
       return existing;
     }
