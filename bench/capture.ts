@@ -34,7 +34,7 @@ export async function loadPageCode(outDir: string): Promise<typeof Entry> {
 /** The page bridge in-process: page code calls main's real handlers, arguments cloned as IPC would. */
 export function installBridge(userData: string, workDir: string): void {
   const shell = { userDataPath: () => userData } as unknown as Shell;
-  const router = new BridgeRouter(() => true, { warn: () => {} });
+  const router = new BridgeRouter(() => true, () => ['http://127.0.0.1:3100'], { warn: () => {} });
   router.handle('user-data-path', () => userData);
   registerRecordServices(router, shell, { workDir });
   const win = { onClosed: () => {} } as unknown as ShellWindow;

@@ -1,4 +1,6 @@
 import { BridgeRouter } from './bridge';
+import { pageOrigin } from './pageOrigin';
+import { DEV_SERVER_URL } from './settings';
 import { registerEarlyServices, registerWindowServices } from './services';
 import type { Shell } from './shell/types';
 import { WindowManager } from './windows';
@@ -17,7 +19,10 @@ export function isDevMode(env: NodeJS.ProcessEnv = process.env): boolean {
 export async function startApp(shell: Shell, options: AppOptions): Promise<{ windows: WindowManager; router: BridgeRouter }> {
   const log = options.log ?? console;
   const windows = new WindowManager(shell, { dev: options.dev, iconPath: options.iconPath, log });
-  const router = new BridgeRouter((win) => windows.isOurs(win), log);
+  // The development server's pages are the app's only in development mode.
+  const appOrigins = () =>
+    [pageOrigin(shell.productionPageUrl()), ...(options.dev ? [pageOrigin(DEV_SERVER_URL)] : [])].filter((o): o is string => o !== null);
+  const router = new BridgeRouter((win) => windows.isOurs(win), appOrigins, log);
 
   registerEarlyServices(router, shell, log);
   shell.handleRequests((sender, channel, arg) => router.dispatch(sender, channel, arg));
@@ -30,7 +35,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<{ win
   shell.forceLightTheme();
   shell.removeMenu();
   windows.createWindow();
-  registerWindowServices(router, shell, windows, log);
+  registerWindowServices(router, windows);
   shell.onActivate(() => {
     if (shell.windows().length === 0) windows.createWindow();
   });

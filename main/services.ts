@@ -2,15 +2,23 @@ import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
 import { BridgeRouter, notify } from './bridge';
 import { registerDeviceServices } from './platform/deviceInfo';
 import { decideMediaPermission } from './platform/media';
-import { isFolderInside, isWebUrl } from './platform/external';
+import { isFolderInside, webUrlOf } from './platform/external';
+import { quoteForLog } from './quoteForLog';
 import { registerRecordServices } from './platform/records';
 import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
-/** Services registered before the platform is ready. */
+/** Services registered before the platform is ready: platform, records and device facts. */
 export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: Log = console): void {
+  registerPlatformServices(router, shell, log);
+  registerRecordServices(router, shell);
+  registerDeviceServices(router, shell, log);
+}
+
+/** The platform channels: media permission, folders and version, audio devices, opening addresses and folders. */
+export function registerPlatformServices(router: BridgeRouter, shell: Shell, log: Log = console): void {
   router.handle('media-permission', ({ type }) => decideMediaPermission(shell, type, log));
   router.handle('audio-device-list', () => ENUMERATE_IN_PAGE);
   router.handle('audio-device-choose', () => true);
@@ -28,12 +36,26 @@ export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: L
       return null;
     }
   });
-  registerRecordServices(router, shell);
-  registerDeviceServices(router, shell, log);
+  router.handle('open-external', async (text) => {
+    const url = webUrlOf(text);
+    if (url === null) {
+      log.warn(`⚠️ 只允许在浏览器中打开 http/https 地址: ${quoteForLog(text)}`);
+      return false;
+    }
+    await shell.openExternal(url);
+    return true;
+  });
+  router.handle('open-folder', async (path) => {
+    if (!isFolderInside(shell.userDataPath(), path)) {
+      log.warn('⚠️ 只允许打开用户数据目录中的文件夹');
+      return false;
+    }
+    return (await shell.openPath(path)) === '';
+  });
 }
 
 /** The window services, registered once the platform is ready. */
-export function registerWindowServices(router: BridgeRouter, shell: Shell, windows: WindowManager, log: Log = console): void {
+export function registerWindowServices(router: BridgeRouter, windows: WindowManager): void {
   router.handle('open-translation-window', () => void windows.createTranslationWindow());
   router.handle('pin-translation-window', (flag) => windows.get('translation')?.setAlwaysOnTop(flag));
   router.handle('open-settings-window', () => void windows.createSettingsWindow());
@@ -51,19 +73,4 @@ export function registerWindowServices(router: BridgeRouter, shell: Shell, windo
   router.handle('relay-translation-bg-color', (value) => notify(windows.get('translation'), 'translation-bg-color', value));
   router.handle('relay-translation-text-color', (value) => notify(windows.get('translation'), 'translation-text-color', value));
   router.handle('resize-translation-window', ({ width, height }) => windows.get('translation')?.setSize(Math.round(width), Math.round(height)));
-  router.handle('open-external', async (url) => {
-    if (!isWebUrl(url)) {
-      log.warn('⚠️ 只允许在浏览器中打开 http/https 地址');
-      return false;
-    }
-    await shell.openExternal(url);
-    return true;
-  });
-  router.handle('open-folder', async (path) => {
-    if (!isFolderInside(shell.userDataPath(), path)) {
-      log.warn('⚠️ 只允许打开用户数据目录中的文件夹');
-      return false;
-    }
-    return (await shell.openPath(path)) === '';
-  });
 }

@@ -1,3 +1,5 @@
+import { WINDOW_ROUTES, WINDOW_TITLES } from '../common/windowTable';
+import { quoteForLog } from './quoteForLog';
 import { DEV_SERVER_URL } from './settings';
 import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
 
@@ -21,18 +23,18 @@ export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconP
     case 'main':
       return {
         ...common, width: 1000, height: 750, minWidth: 1000, minHeight: 750, maxWidth: 1000, maxHeight: 750,
-        resizable: false, maximizable: false, frame: true, ...insetTitleBar, title: 'Talvene',
+        resizable: false, maximizable: false, frame: true, ...insetTitleBar, title: WINDOW_TITLES.main,
         backgroundColor: '#ffffff', vibrancy: 'ultra-light', visualEffectState: 'active', icon: iconPath,
       };
     case 'translation':
       return {
         ...common, width: 600, height: 400, minWidth: 600, minHeight: 200, resizable: true, frame: false,
-        ...hoverButtons, title: '同声传译', transparent: true, backgroundColor: '#00000000', hasShadow: false,
+        ...hoverButtons, title: WINDOW_TITLES.translation, transparent: true, backgroundColor: '#00000000', hasShadow: false,
       };
     case 'conversation':
       return {
         ...common, width: 720, height: 480, minWidth: 560, minHeight: 280, resizable: true, frame: false,
-        ...hoverButtons, title: '对话同传', transparent: false, backgroundColor: '#ffffff', hasShadow: true,
+        ...hoverButtons, title: WINDOW_TITLES.conversation, transparent: false, backgroundColor: '#ffffff', hasShadow: true,
       };
     case 'settings':
       return {
@@ -49,15 +51,6 @@ export function windowOptions(kind: WindowKind, platform: NodeJS.Platform, iconP
   }
 }
 
-export const ROUTES: Record<WindowKind, string | null> = {
-  main: null,
-  translation: '/translation',
-  conversation: '/conversation',
-  settings: '/translation-settings',
-  player: '/record-player',
-  purchase: '/purchase',
-};
-
 /** Centre of the purchase window on the main window, from outer bounds. */
 export function purchasePlacement(
   main: { x: number; y: number; width: number; height: number },
@@ -73,9 +66,14 @@ function alive(win: ShellWindow | undefined): win is ShellWindow {
   return win !== undefined && !win.isDestroyed();
 }
 
+/** Times a window's page is started again after its page process died; then the window closes. */
+export const MAX_PAGE_RESTARTS = 3;
+
 /** The registry (one slot per kind) and the factories. */
 export class WindowManager {
   private readonly slots = new Map<WindowKind, ShellWindow>();
+  /** The address each window was last asked to show, and how often its page was restarted. */
+  private readonly shown = new WeakMap<ShellWindow, { url: string; restarts: number }>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
 
   constructor(private readonly shell: Shell, private readonly options: WindowManagerOptions) {
@@ -105,8 +103,31 @@ export class WindowManager {
     win.onClosed(() => {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
-    void win.load(this.pageUrl(route)).catch((err: unknown) => this.log.error(`❌ 页面加载失败 (${kind}):`, err));
+    win.onRendererGone?.((reason) => this.pageGone(win, reason));
+    this.loadPage(win, this.pageUrl(route));
     return win;
+  }
+
+  private loadPage(win: ShellWindow, url: string, fresh = false): void {
+    const entry = this.shown.get(win);
+    if (entry) entry.url = url;
+    else this.shown.set(win, { url, restarts: 0 });
+    void win.load(url, fresh).catch((err: unknown) => this.log.error(`❌ 页面加载失败 (${win.kind}):`, err));
+  }
+
+  /** A window whose page process died shows its page again; one that keeps dying is closed. */
+  private pageGone(win: ShellWindow, reason: string): void {
+    const entry = this.shown.get(win);
+    if (!entry || win.isDestroyed()) return;
+    entry.restarts += 1;
+    if (entry.restarts > MAX_PAGE_RESTARTS) {
+      this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})，多次重新加载后仍退出，关闭窗口`);
+      win.close();
+      return;
+    }
+    this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})`);
+    this.log.log(`🔄 重新加载窗口页面 (${win.kind})`);
+    this.loadPage(win, entry.url, true);
   }
 
   private showWhenPainted(win: ShellWindow): void {
@@ -125,14 +146,14 @@ export class WindowManager {
   }
 
   createWindow(): ShellWindow {
-    const win = this.open('main', ROUTES.main);
+    const win = this.open('main', WINDOW_ROUTES.main);
     this.showWhenPainted(win);
     return win;
   }
 
   createTranslationWindow(): ShellWindow | undefined {
     return this.openOrFocus('translation', () => {
-      const win = this.open('translation', ROUTES.translation);
+      const win = this.open('translation', WINDOW_ROUTES.translation);
       this.showWhenPainted(win);
       return win;
     });
@@ -140,7 +161,7 @@ export class WindowManager {
 
   createConversationWindow(): ShellWindow | undefined {
     return this.openOrFocus('conversation', () => {
-      const win = this.open('conversation', ROUTES.conversation);
+      const win = this.open('conversation', WINDOW_ROUTES.conversation);
       this.showWhenPainted(win);
       return win;
     });
@@ -149,22 +170,21 @@ export class WindowManager {
   createSettingsWindow(): ShellWindow | undefined {
     return this.openOrFocus('settings', () => {
       const parent = this.get('translation');
-      const win = this.open('settings', ROUTES.settings, parent ? { parent } : {});
+      const win = this.open('settings', WINDOW_ROUTES.settings, parent ? { parent } : {});
       this.showWhenPainted(win);
       return win;
     });
   }
 
   playerRoute(recordId: string): string {
-    return `${ROUTES.player}?recordId=${recordId}`;
+    return `${WINDOW_ROUTES.player}?recordId=${encodeURIComponent(recordId)}`;
   }
 
   createPlayerWindow(recordId: string): ShellWindow | undefined {
     const existing = this.get('player');
     if (existing) {
       // A full page load, so that the player starts over with the new record.
-      void existing.load(this.pageUrl(this.playerRoute(recordId)), true)
-        .catch((err: unknown) => this.log.error('❌ 播放器页面加载失败:', err));
+      this.loadPage(existing, this.pageUrl(this.playerRoute(recordId)), true);
       existing.focus();
       return existing;
     }
@@ -177,7 +197,7 @@ export class WindowManager {
     return this.openOrFocus('purchase', () => {
       const main = this.get('main');
       if (!main) return undefined;
-      const win = this.open('purchase', ROUTES.purchase, { parent: main, modal: true });
+      const win = this.open('purchase', WINDOW_ROUTES.purchase, { parent: main, modal: true });
       win.onReadyToShow(() => {
         const owner = this.get('main');
         if (win.isDestroyed() || !owner) return;

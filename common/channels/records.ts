@@ -14,6 +14,12 @@ export const isDumpKind = isOneOf<DumpKind>('playback', 'record', 'mixed');
 const isDumpStamp: Guard<string> = (v): v is string => isString(v) && /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/.test(v);
 
 
+/** Largest `info.json` or `note.json` text a page may write in one request. */
+export const MAX_RECORD_TEXT_BYTES = 16 * 1024 * 1024;
+/** Largest piece of PCM a page may append in one request (a 10 ms frame is a few KiB). */
+export const MAX_APPEND_BYTES = 1024 * 1024;
+const RECORD_TEXT_LIMIT = { maxBytes: MAX_RECORD_TEXT_BYTES };
+
 /** One folder of the records listing, in the order the file system gave it. */
 export interface RecordListingEntry {
   recordId: string;
@@ -45,6 +51,7 @@ export const recordRequests = {
   'records-read-info': request<string, string | null>(isRecordId),
   'records-write-info': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
+    RECORD_TEXT_LIMIT,
   ),
   'records-delete-info': request<string, boolean>(isRecordId),
   'records-delete-folder': request<string, boolean>(isRecordId),
@@ -58,6 +65,7 @@ export const recordRequests = {
   'records-read-note': request<string, string | null>(isRecordId),
   'records-write-note': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
+    RECORD_TEXT_LIMIT,
   ),
   'pcm-open-record': request<string, PcmFileHandle>(isRecordId),
   'pcm-dump-folder': request<undefined, { path: string; created: boolean }>(isNone),
@@ -66,6 +74,7 @@ export const recordRequests = {
   ),
   'pcm-append': request<{ handle: number; bytes: Uint8Array }, void>(
     isShape<{ handle: number; bytes: Uint8Array }>({ handle: isHandle, bytes: isBytes }),
+    { maxBytes: MAX_APPEND_BYTES },
   ),
   'pcm-close': request<number, void>(isHandle),
   'pcm-to-wav': request<{ recordId: string; sampleRate: number }, WavConversion>(

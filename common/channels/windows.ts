@@ -1,4 +1,5 @@
 import { isBoolean, isFiniteNumber, isNone, isShape, isString } from '../guards';
+import { isPlainFolderName } from '../isPlainFolderName';
 import { notification, request } from './define';
 
 export interface WindowSize {
@@ -11,7 +12,7 @@ export const windowRequests = {
   'open-translation-window': request<undefined, void>(isNone),
   'pin-translation-window': request<boolean, void>(isBoolean),
   'open-settings-window': request<undefined, void>(isNone),
-  'open-record-player': request<string, void>(isString),
+  'open-record-player': request<string, void>(isPlainFolderName),
   'close-record-player': request<undefined, void>(isNone),
   'close-translation-window': request<undefined, void>(isNone),
   'open-conversation-window': request<undefined, void>(isNone),

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { mapPlatformName } from '../../common/mapPlatformName';
 import type { DeviceFacts } from '../../common/channels/device';
-import { parseWmicKeyValue } from '../../common/parseWmicKeyValue';
+import { parseWmicKeyValue } from './parseWmicKeyValue';
 import type { BridgeRouter } from '../bridge';
 import type { Shell } from '../shell/types';
 

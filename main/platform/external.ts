@@ -1,13 +1,17 @@
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 
-/** Only web addresses go to the system browser. */
-export function isWebUrl(text: string): boolean {
+/**
+ * The address handed to the system browser for a page's text: only http/https, never text with
+ * control characters; the parsed form, so the opener sees exactly what was checked. Null otherwise.
+ */
+export function webUrlOf(text: string): string | null {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) return null;
   try {
     const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

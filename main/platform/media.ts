@@ -1,4 +1,5 @@
 import { isMediaType } from '../../common/channels/platform';
+import { quoteForLog } from '../quoteForLog';
 import type { Shell } from '../shell/types';
 
 /** The media-permission decision; it never fails outright. */
@@ -8,7 +9,7 @@ export async function decideMediaPermission(
   log: Pick<Console, 'warn' | 'error'> = console,
 ): Promise<boolean> {
   if (shell.platform !== 'darwin') {
-    log.warn(`⚠️ 当前平台 ${shell.platform} 无需系统媒体授权，直接允许 (${type})`);
+    log.warn(`⚠️ 当前平台 ${shell.platform} 无需系统媒体授权，直接允许 (${quoteForLog(type)})`);
     return true;
   }
   if (!isMediaType(type)) return false;

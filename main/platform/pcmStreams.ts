@@ -2,6 +2,9 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+/** Files one window may hold open at once: the capture engine needs four at most. */
+export const MAX_OPEN_PER_OWNER = 8;
+
 interface OpenFile {
   stream: WriteStream;
   path: string;
@@ -11,20 +14,43 @@ interface OpenFile {
 
 /**
  * Append-only files opened and closed by handle. Pages never name a path: main opens the file
- * and hands back a number; appends keep the order in which they arrive.
+ * and hands back a number; appends keep the order in which they arrive. A handle belongs to the
+ * window that opened it: other windows can neither write nor close it.
  */
 export class PcmStreams {
   private readonly files = new Map<number, OpenFile>();
+  /** Opens in flight, per owner, so that the cap holds for requests sent at once. */
+  private readonly opening = new Map<unknown, number>();
+  /** Bumped whenever an owner's files are closed: an open that started before then is undone. */
+  private readonly epochs = new Map<unknown, number>();
   private nextHandle = 1;
+
+  constructor(private readonly maxPerOwner: number = MAX_OPEN_PER_OWNER) {}
 
   /** Opens `path` for writing, emptying any file of that name, creating its folder first. */
   async open(path: string, owner: unknown = null): Promise<{ handle: number; path: string }> {
-    await mkdir(dirname(path), { recursive: true });
-    const stream = createWriteStream(path, { flags: 'w' });
-    await new Promise<void>((resolve, reject) => {
-      stream.once('open', () => resolve());
-      stream.once('error', reject);
-    });
+    const held = [...this.files.values()].filter((f) => f.owner === owner).length + (this.opening.get(owner) ?? 0);
+    if (held >= this.maxPerOwner) throw new Error(`每个窗口最多同时打开 ${this.maxPerOwner} 个 PCM 文件，请先关闭不用的文件`);
+    const epoch = this.epochs.get(owner) ?? 0;
+    this.opening.set(owner, (this.opening.get(owner) ?? 0) + 1);
+    let stream: WriteStream;
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      stream = createWriteStream(path, { flags: 'w' });
+      await new Promise<void>((resolve, reject) => {
+        stream.once('open', () => resolve());
+        stream.once('error', reject);
+      });
+    } finally {
+      const left = (this.opening.get(owner) ?? 1) - 1;
+      if (left > 0) this.opening.set(owner, left);
+      else this.opening.delete(owner);
+    }
+    if ((this.epochs.get(owner) ?? 0) !== epoch) {
+      // The window closed or reloaded while the file was being opened: nobody will write to it.
+      await new Promise<void>((resolve) => stream.end(() => resolve()));
+      throw new Error('窗口已关闭或重新加载，PCM 文件未打开');
+    }
     const file: OpenFile = { stream, path, owner, failure: null };
     stream.on('error', (err) => {
       file.failure = err;
@@ -34,16 +60,16 @@ export class PcmStreams {
     return { handle, path };
   }
 
-  append(handle: number, bytes: Uint8Array): void {
-    const file = this.get(handle);
+  append(handle: number, bytes: Uint8Array, owner: unknown = null): void {
+    const file = this.get(handle, owner);
     if (file.failure) throw file.failure;
     // A copy: the caller may reuse its array before the write reaches the disk.
     file.stream.write(Buffer.from(bytes));
   }
 
   /** Writes out what is pending and closes the file; settles once it is closed on disk. */
-  async close(handle: number): Promise<void> {
-    const file = this.get(handle);
+  async close(handle: number, owner: unknown = null): Promise<void> {
+    const file = this.get(handle, owner);
     this.files.delete(handle);
     await new Promise<void>((resolve, reject) => {
       if (file.stream.closed) {
@@ -56,10 +82,11 @@ export class PcmStreams {
     });
   }
 
-  /** Closes every file a window left open (it closed or reloaded). */
+  /** Closes every file a window left open (it closed, reloaded or lost its page process). */
   async closeOwnedBy(owner: unknown): Promise<void> {
+    this.epochs.set(owner, (this.epochs.get(owner) ?? 0) + 1);
     const handles = [...this.files].filter(([, f]) => f.owner === owner).map(([h]) => h);
-    await Promise.all(handles.map((h) => this.close(h).catch(() => {})));
+    await Promise.all(handles.map((h) => this.close(h, owner).catch(() => {})));
   }
 
   has(handle: number): boolean {
@@ -70,9 +97,10 @@ export class PcmStreams {
     return this.files.size;
   }
 
-  private get(handle: number): OpenFile {
+  private get(handle: number, owner: unknown): OpenFile {
     const file = this.files.get(handle);
-    if (!file) throw new Error(`PCM 文件句柄无效: ${handle}`);
+    // Another window's handle is as unknown as one never handed out.
+    if (!file || file.owner !== owner) throw new Error(`PCM 文件句柄无效: ${handle}`);
     return file;
   }
 }

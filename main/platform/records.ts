@@ -41,10 +41,13 @@ export function createRecordServices(userDataPath: () => string | null, options:
       return { path, created: !existed };
     },
     openDump: (kind: string, stamp: string, owner?: unknown) => openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner),
-    append: (handle: number, bytes: Uint8Array) => streams.append(handle, bytes),
-    async close(handle: number) {
-      openPaths.delete(handle);
-      await streams.close(handle);
+    append: (handle: number, bytes: Uint8Array, owner: unknown = null) => streams.append(handle, bytes, owner),
+    async close(handle: number, owner: unknown = null) {
+      try {
+        await streams.close(handle, owner);
+      } finally {
+        if (!streams.has(handle)) openPaths.delete(handle);
+      }
     },
     async toWav(recordId: string, sampleRate: number) {
       const pcmPath = join(files.audioFolder(recordId), 'audio.pcm');
@@ -69,11 +72,14 @@ export type RecordServices = ReturnType<typeof createRecordServices>;
 export function registerRecordServices(router: BridgeRouter, shell: Shell, options: RecordServiceOptions = {}): RecordServices {
   const services = createRecordServices(() => shell.userDataPath(), options);
   const watched = new WeakSet<ShellWindow>();
-  // Files a window left open are closed when it goes away.
+  // Files a window left open are closed when it goes away, loads a new page or loses its page process.
   const owner = (win: ShellWindow) => {
     if (!watched.has(win)) {
       watched.add(win);
-      win.onClosed(() => void services.closeOwnedBy(win));
+      const closeAll = () => void services.closeOwnedBy(win);
+      win.onClosed(closeAll);
+      win.onNewDocument?.(closeAll);
+      win.onRendererGone?.(closeAll);
     }
     return win;
   };
@@ -90,8 +96,8 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));
   router.handle('pcm-dump-folder', () => services.prepareDumpFolder());
   router.handle('pcm-open-dump', ({ kind, stamp }, win) => services.openDump(kind, stamp, owner(win)));
-  router.handle('pcm-append', ({ handle, bytes }) => services.append(handle, bytes));
-  router.handle('pcm-close', (handle) => services.close(handle));
+  router.handle('pcm-append', ({ handle, bytes }, win) => services.append(handle, bytes, win));
+  router.handle('pcm-close', (handle, win) => services.close(handle, win));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
   router.handle('loopback-driver-check', () => services.checkDriver());
   router.handle('loopback-driver-fetch', () => services.fetchDriver());

@@ -9,6 +9,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge';
+import { quoteForLog } from '../quoteForLog';
 import { DEV_SERVER_URL } from '../settings';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
@@ -82,65 +83,164 @@ function initScript(bridgeGlobal: string, settings: Record<string, string> | und
 
 let nextId = 1;
 
+/** What a window needs of its shell: pages of its own, and the shell's page-to-window table kept up. */
+export interface WindowHost {
+  /** A new browser page that is ours (never one a page opened). */
+  openPage(): Promise<Page>;
+  adopt(page: Page, win: ChromiumWindow): Promise<void>;
+  release(page: Page): void;
+}
+
+interface Attached {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number | null;
+  detach(): void;
+}
+
+/**
+ * One application window. The registry holds it at once; its browser page follows, and what was
+ * asked before is applied then. It keeps the state Chromium cannot draw. When its page process
+ * dies, the next load runs in a fresh page in place of the dead one.
+ */
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextId++;
+  readonly kind: WindowKind;
+  private current: Attached | null = null;
+  private readonly waiting: ((a: Attached) => void)[] = [];
   private readonly readyListeners: (() => void)[] = [];
   private readonly closedListeners: (() => void)[] = [];
+  private readonly goneListeners: ((reason: string) => void)[] = [];
+  private readonly documentListeners: (() => void)[] = [];
   private destroyed = false;
   private readied = false;
   private visible = false;
   private minimized = false;
   private onTop = false;
+  private crashed = false;
+  private reviving: Promise<void> | null = null;
   private bounds: Bounds;
-  private windowId: number | null = null;
 
   constructor(
-    readonly kind: WindowKind,
     readonly options: WindowOptions,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
     position: { x: number; y: number },
+    private readonly host: WindowHost,
     private readonly log: Pick<Console, 'warn' | 'error'>,
   ) {
+    this.kind = options.kind;
     this.bounds = { x: position.x, y: position.y, width: options.width, height: options.height };
-    page.on('close', () => this.markClosed());
   }
 
-  async init(): Promise<void> {
+  /** Opens the window's first page; a window whose page can't be made counts as closed. */
+  async start(): Promise<void> {
     try {
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      this.windowId = windowId;
-      await this.applyBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+      await this.attach(await this.host.openPage());
+    } catch (err) {
+      this.log.error('❌ 创建窗口失败:', err);
+      this.markClosed();
+    }
+  }
+
+  /** The browser page showing this window, once there is one. */
+  get page(): Page | null {
+    return this.current?.page ?? null;
+  }
+
+  private async attach(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const onClose = () => this.markClosed();
+    const onCrash = () => this.rendererGone('crashed');
+    const onNavigated = (event: { frame: { parentId?: string } }) => {
+      if (event.frame.parentId === undefined) for (const listener of [...this.documentListeners]) listener();
+    };
+    page.on('close', onClose);
+    page.on('crash', onCrash);
+    cdp.on('Page.frameNavigated', onNavigated);
+    const attached: Attached = {
+      page,
+      cdp,
+      windowId: null,
+      detach: () => {
+        page.off('close', onClose);
+        page.off('crash', onCrash);
+        cdp.off('Page.frameNavigated', onNavigated);
+      },
+    };
+    this.current = attached;
+    await this.host.adopt(page, this);
+    try {
+      await cdp.send('Page.enable');
+      attached.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+      const { x, y, width, height } = this.bounds;
+      await this.applyBounds({ left: x, top: y, width, height });
+      if (this.minimized) await this.applyBounds({ windowState: 'minimized' });
     } catch (err) {
       this.log.warn('⚠️ 无法设置窗口位置和大小:', err instanceof Error ? err.message : err);
     }
+    for (const step of this.waiting.splice(0)) step(attached);
+  }
+
+  private rendererGone(reason: string): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    for (const listener of [...this.goneListeners]) listener(reason);
+  }
+
+  /** A dead page can't be navigated again: a fresh page takes its place. */
+  private revive(): Promise<void> {
+    this.reviving ??= (async () => {
+      const old = this.current!;
+      const page = await this.host.openPage();
+      old.detach();
+      this.host.release(old.page);
+      await this.attach(page);
+      this.crashed = false;
+      await old.page.close().catch(() => {});
+    })().finally(() => (this.reviving = null));
+    return this.reviving;
+  }
+
+  private whenAttached(step: (a: Attached) => void): void {
+    if (this.current) step(this.current);
+    else if (!this.destroyed) this.waiting.push(step);
   }
 
   /** The browser window's outer bounds as Chromium reports them. */
   async actualBounds(): Promise<Bounds | null> {
-    if (this.windowId === null || this.destroyed) return null;
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+    const a = this.current;
+    if (!a || a.windowId === null || this.destroyed) return null;
+    const { bounds } = (await a.cdp.send('Browser.getWindowBounds', { windowId: a.windowId })) as {
       bounds: { left: number; top: number; width: number; height: number };
     };
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
   }
 
   private async applyBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (this.windowId === null || this.destroyed) return;
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as never).catch(() => {});
+    const a = this.current;
+    if (!a || a.windowId === null || this.destroyed) return;
+    await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds } as never).catch(() => {});
   }
 
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    this.waiting.length = 0;
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
   async load(url: string, fresh = false): Promise<void> {
+    if (!this.current) {
+      await new Promise<void>((resolve) => {
+        this.whenAttached(() => resolve());
+        this.onClosed(resolve);
+      });
+    }
     if (this.destroyed) return;
-    if (fresh) await this.page.goto('about:blank');
-    await this.page.goto(url, { waitUntil: 'load' });
+    if (this.crashed) await this.revive();
+    const { page } = this.current!;
+    if (fresh) await page.goto('about:blank');
+    await page.goto(url, { waitUntil: 'load' });
     if (!this.readied) {
       this.readied = true;
       for (const listener of this.readyListeners.splice(0)) listener();
@@ -155,8 +255,7 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
   }
   focus(): void {
-    if (this.destroyed) return;
-    void this.page.bringToFront().catch(() => {});
+    this.whenAttached((a) => void a.page.bringToFront().catch(() => {}));
   }
   restore(): void {
     this.minimized = false;
@@ -173,11 +272,10 @@ export class ChromiumWindow implements ShellWindow {
     return this.visible && !this.destroyed;
   }
   close(): void {
-    if (this.destroyed) return;
-    void this.page.close().catch(() => {});
+    this.whenAttached((a) => void a.page.close().catch(() => {}));
   }
   isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
+    return this.destroyed;
   }
   setAlwaysOnTop(flag: boolean): void {
     this.onTop = flag;
@@ -197,9 +295,10 @@ export class ChromiumWindow implements ShellWindow {
     void this.applyBounds({ left: x, top: y });
   }
   send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
+    const a = this.current;
+    if (!a || this.destroyed || this.crashed) return;
     // A page in the middle of a navigation throws; the notification is then simply lost.
-    void this.page
+    void a.page
       .evaluate(([c, p]) => (window as unknown as { __talveneDispatch?: (c: string, p: unknown) => void }).__talveneDispatch?.(c, p), [channel, payload] as const)
       .catch(() => {});
   }
@@ -211,6 +310,12 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) listener();
     else this.closedListeners.push(listener);
   }
+  onRendererGone(listener: (reason: string) => void): void {
+    this.goneListeners.push(listener);
+  }
+  onNewDocument(listener: () => void): void {
+    this.documentListeners.push(listener);
+  }
 }
 
 export interface ChromiumShell extends Shell {
@@ -220,7 +325,7 @@ export interface ChromiumShell extends Shell {
   readonly quitted: Promise<void>;
   /** Addresses handed to the system browser, newest last. */
   readonly openedExternally: string[];
-  windowFor(page: Page): PendingWindow | undefined;
+  windowFor(page: Page): ChromiumWindow | undefined;
 }
 
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
@@ -231,6 +336,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   }
   const { headless, notice } = pickHeadless(options.headless, process.env);
   if (notice) log.warn(notice);
+  const asRoot = process.getuid?.() === 0;
   const userDataDir = options.userDataDir ?? defaultUserDataDir();
   const profileDir = options.profileDir ?? join(userDataDir, 'chromium-profile');
   const version = (() => {
@@ -244,7 +350,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let context: BrowserContext | null = null;
   let server: PageServer | null = null;
   let handler: RequestHandler | null = null;
-  const windows = new Map<Page, PendingWindow>();
+  const windows = new Map<Page, ChromiumWindow>();
+  // Pages this shell opened itself, and the openings under way: any other page is closed at once.
+  const ours = new WeakSet<Page>();
+  const opening = new Set<Promise<Page>>();
   const allClosed: (() => void)[] = [];
   let quitting = false;
   let resolveQuit!: () => void;
@@ -254,7 +363,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let startPages: Page[] = [];
   let lightTheme = false;
 
-  const appOrigins = (): string[] => [new URL(DEV_SERVER_URL).origin, ...(server ? [server.origin] : [])];
+  // The development server is trusted only in development mode.
+  const appOrigins = (): string[] => [...(options.dev ? [new URL(DEV_SERVER_URL).origin] : []), ...(server ? [server.origin] : [])];
 
   async function quit(): Promise<void> {
     if (quitting) return;
@@ -264,21 +374,51 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     resolveQuit();
   }
 
-  async function openPage(): Promise<Page> {
+  async function makePage(): Promise<Page> {
     if (!context) throw new Error('shell not ready');
-    if (headless) return context.newPage();
+    if (headless) {
+      const page = await context.newPage();
+      ours.add(page);
+      return page;
+    }
     // Headful: a chrome-less app window, opened by handing the address to the running browser.
     const marker = `talvene-window-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const url = `data:text/html,<title>${marker}</title>`;
-    const arrived = context.waitForEvent('page', { predicate: (p) => p.url() === url, timeout: 10_000 });
-    const child = spawn(executablePath!, [`--user-data-dir=${profileDir}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`], { stdio: 'ignore' });
+    const arrived = context.waitForEvent('page', {
+      predicate: (p) => {
+        if (p.url() !== url) return false;
+        ours.add(p);
+        return true;
+      },
+      timeout: 10_000,
+    });
+    const child = spawn(executablePath!, [`--user-data-dir=${profileDir}`, ...(asRoot ? ['--no-sandbox'] : []), `--app=${url}`], { stdio: 'ignore' });
     child.on('error', () => {});
     try {
       return await arrived;
     } catch {
-      return context.newPage();
+      const page = await context.newPage();
+      ours.add(page);
+      return page;
     }
   }
+
+  function openPage(): Promise<Page> {
+    const made = makePage();
+    opening.add(made);
+    void made.finally(() => opening.delete(made)).catch(() => {});
+    return made;
+  }
+
+  const host: WindowHost = {
+    openPage,
+    async adopt(page, win) {
+      windows.set(page, win);
+      if (lightTheme) await page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
+      for (const blank of startPages.splice(0)) void blank.close().catch(() => {});
+    },
+    release: (page) => void windows.delete(page),
+  };
 
   let warnedLook = false;
   function create(opts: WindowOptions): ShellWindow {
@@ -289,30 +429,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const parentBounds = opts.parent?.getBounds();
     const position = parentBounds ? { x: parentBounds.x + 40, y: parentBounds.y + 40 } : { x: 40 + 30 * (cascade % 8), y: 40 + 30 * (cascade % 8) };
     cascade += 1;
-    // Windows are created synchronously in the registry's eyes; the browser window follows.
-    let resolveWindow!: (w: ChromiumWindow) => void;
-    const ready = new Promise<ChromiumWindow>((resolve) => (resolveWindow = resolve));
-    const proxy = new PendingWindow(opts, ready);
-    void (async () => {
-      try {
-        const page = await openPage();
-        const cdp = await page.context().newCDPSession(page);
-        const win = new ChromiumWindow(opts.kind, opts, page, cdp, position, log);
-        windows.set(page, proxy);
-        if (lightTheme) await page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
-        for (const blank of startPages.splice(0)) void blank.close().catch(() => {});
-        win.onClosed(() => {
-          windows.delete(page);
-          if (![...windows.values()].some((w) => !w.isDestroyed())) for (const listener of allClosed) listener();
-        });
-        await win.init();
-        resolveWindow(win);
-      } catch (err) {
-        log.error('❌ 创建窗口失败:', err);
-        proxy.fail();
-      }
-    })();
-    return proxy;
+    // The registry holds the window at once; its browser page follows.
+    const win = new ChromiumWindow(opts, position, host, log);
+    win.onClosed(() => {
+      for (const [page, w] of windows) if (w === win) windows.delete(page);
+      if (![...windows.values()].some((w) => !w.isDestroyed())) for (const listener of allClosed) listener();
+    });
+    void win.start();
+    return win;
   }
 
   const shell: ChromiumShell = {
@@ -342,7 +466,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           : []),
         ...(options.extraArgs ?? []),
       ];
-      context = await chromium.launchPersistentContext(profileDir, { executablePath, headless, viewport: null, args });
+      // Renderers run in Chromium's sandbox; only root can't have it (Chromium refuses to start then).
+      context = await chromium.launchPersistentContext(profileDir, { executablePath, headless, viewport: null, args, chromiumSandbox: !asRoot });
       context.on('close', () => void quit());
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
@@ -376,7 +501,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     askForMediaAccess: async () => true,
     async openExternal(url) {
       openedExternally.push(url);
-      log.log(`🔗 在系统浏览器中打开: ${url}`);
+      log.log(`🔗 在系统浏览器中打开: ${quoteForLog(url)}`);
       spawnOpener(url);
     },
     async openPath(path) {
@@ -394,9 +519,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const guard = async () => {
         if (!context) return;
         context.on('page', (page) => {
-          setTimeout(() => {
-            if (!windows.has(page) && !page.url().startsWith('data:text/html,<title>talvene-window-')) void page.close().catch(() => {});
-          }, 3000);
+          void (async () => {
+            // Our own pages are known once the openings under way have settled.
+            while (opening.size > 0) await Promise.allSettled([...opening]);
+            if (ours.has(page)) return;
+            log.warn(`⚠️ 已关闭页面打开的新窗口: ${quoteForLog(page.url())}`);
+            await page.close().catch(() => {});
+          })();
         });
         await context.route(
           (url) => !appOrigins().includes(url.origin),
@@ -427,127 +556,5 @@ function spawnOpener(target: string): void {
     child.unref();
   } catch {
     // No opener on this machine: the address was logged.
-  }
-}
-
-/**
- * The registry holds windows synchronously; this forwards to the browser window once it exists
- * and replays what was asked before.
- */
-export class PendingWindow implements ShellWindow {
-  readonly id: number;
-  readonly kind: WindowKind;
-  private win: ChromiumWindow | null = null;
-  private failed = false;
-  private readonly queue: ((w: ChromiumWindow) => void)[] = [];
-  private readonly closedListeners: (() => void)[] = [];
-  private state = { onTop: false, visible: false, minimized: false };
-  private bounds: Bounds;
-
-  constructor(readonly options: WindowOptions, ready: Promise<ChromiumWindow>) {
-    this.id = nextId++;
-    this.kind = options.kind;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    void ready.then((w) => {
-      this.win = w;
-      for (const step of this.queue.splice(0)) step(w);
-    });
-  }
-
-  fail(): void {
-    this.failed = true;
-    for (const listener of this.closedListeners.splice(0)) listener();
-  }
-
-  /** The underlying browser window, once it exists. */
-  get target(): ChromiumWindow | null {
-    return this.win;
-  }
-
-  private later(step: (w: ChromiumWindow) => void): void {
-    if (this.win) step(this.win);
-    else if (!this.failed) this.queue.push(step);
-  }
-
-  load(url: string, fresh?: boolean): Promise<void> {
-    return new Promise((resolve, reject) => this.later((w) => void w.load(url, fresh).then(resolve, reject)));
-  }
-  show(): void {
-    if (this.win) this.win.show();
-    else {
-      this.state.visible = true;
-      this.later((w) => w.show());
-    }
-  }
-  showInactive(): void {
-    if (this.win) this.win.showInactive();
-    else {
-      this.state.visible = true;
-      this.later((w) => w.showInactive());
-    }
-  }
-  focus(): void {
-    this.later((w) => w.focus());
-  }
-  restore(): void {
-    if (this.win) this.win.restore();
-    else {
-      this.state.minimized = false;
-      this.later((w) => w.restore());
-    }
-  }
-  minimize(): void {
-    if (this.win) this.win.minimize();
-    else {
-      this.state.minimized = true;
-      this.later((w) => w.minimize());
-    }
-  }
-  isMinimized(): boolean {
-    return this.win ? this.win.isMinimized() : this.state.minimized;
-  }
-  isVisible(): boolean {
-    return this.win ? this.win.isVisible() : this.state.visible;
-  }
-  close(): void {
-    this.later((w) => w.close());
-  }
-  isDestroyed(): boolean {
-    return this.failed || (this.win?.isDestroyed() ?? false);
-  }
-  setAlwaysOnTop(flag: boolean): void {
-    if (this.win) this.win.setAlwaysOnTop(flag);
-    else {
-      this.state.onTop = flag;
-      this.later((w) => w.setAlwaysOnTop(flag));
-    }
-  }
-  isAlwaysOnTop(): boolean {
-    return this.win ? this.win.isAlwaysOnTop() : this.state.onTop;
-  }
-  setSize(width: number, height: number): void {
-    this.bounds = { ...this.bounds, width, height };
-    this.later((w) => w.setSize(width, height));
-  }
-  getBounds(): Bounds {
-    return this.win ? this.win.getBounds() : { ...this.bounds };
-  }
-  setPosition(x: number, y: number): void {
-    this.bounds = { ...this.bounds, x, y };
-    this.later((w) => w.setPosition(x, y));
-  }
-  send(channel: string, payload: unknown): void {
-    this.later((w) => w.send(channel, payload));
-  }
-  onReadyToShow(listener: () => void): void {
-    this.later((w) => w.onReadyToShow(listener));
-  }
-  onClosed(listener: () => void): void {
-    if (this.failed) listener();
-    else if (this.win) this.win.onClosed(listener);
-    else {
-      this.closedListeners.push(listener);
-      this.queue.push((w) => w.onClosed(listener));
-    }
   }
 }

@@ -39,9 +39,6 @@ export interface ElectronShellOptions {
   log?: Log;
 }
 
-/** A page that crashes this often within this time is closed instead of reloaded again. */
-export const CRASH_LIMIT = 3;
-export const CRASH_PERIOD_MS = 60_000;
 
 /** Address of a frame's document; a frame already gone has none. */
 function frameUrl(frame: WebFrameMain | null | undefined): string {
@@ -55,7 +52,6 @@ function frameUrl(frame: WebFrameMain | null | undefined): string {
 class ElectronWindow implements ShellWindow {
   readonly id: number;
   private readonly goneListeners: Array<(reason: string) => void> = [];
-  private crashes: number[] = [];
   constructor(
     readonly kind: WindowKind,
     readonly win: BrowserWindow,
@@ -65,6 +61,8 @@ class ElectronWindow implements ShellWindow {
     win.webContents.on('render-process-gone', (_event, details) => this.rendererGone(details));
   }
   private rendererGone(details: RenderProcessGoneDetails): void {
+    // A clean exit is the window going away; the registry decides what to do with a crashed page.
+    if (this.win.isDestroyed() || details.reason === 'clean-exit') return;
     this.log.error(`❌ 窗口页面进程已退出 (${this.kind}): ${details.reason}，退出码 ${details.exitCode}`);
     for (const listener of [...this.goneListeners]) {
       try {
@@ -73,18 +71,11 @@ class ElectronWindow implements ShellWindow {
         this.log.error('❌ 页面进程退出的处理失败:', err);
       }
     }
-    // A clean exit is the window going away, not a page to bring back.
-    if (this.win.isDestroyed() || details.reason === 'clean-exit') return;
-    const now = Date.now();
-    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_PERIOD_MS), now];
-    if (this.crashes.length >= CRASH_LIMIT) {
-      // Reloading again would only crash again; the next open request makes a fresh window.
-      this.log.warn(`⚠️ 窗口页面短时间内多次崩溃，关闭窗口 (${this.kind})`);
-      this.win.close();
-    } else {
-      this.log.log(`🔄 重新加载窗口页面 (${this.kind})`);
-      this.win.webContents.reload();
-    }
+  }
+  onNewDocument(listener: () => void): void {
+    this.win.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) listener();
+    });
   }
   onRendererGone(listener: (reason: string) => void): void {
     this.goneListeners.push(listener);

@@ -1,6 +1,8 @@
 /** The desktop-shell port: just what the window table and the window services need. */
 
-export type WindowKind = 'main' | 'translation' | 'conversation' | 'settings' | 'player' | 'purchase';
+import type { WindowKind } from '../../common/windowTable';
+
+export type { WindowKind };
 
 export interface TitleBarOverlay {
   color: string;
@@ -66,8 +68,10 @@ export interface ShellWindow {
   send(channel: string, payload: unknown): void;
   onReadyToShow(listener: () => void): void;
   onClosed(listener: () => void): void;
-  /** Called with the reason when the window's page process has ended while the window stays. */
+  /** The page's renderer process ended (crashed, killed, out of memory) while the window stays. */
   onRendererGone?(listener: (reason: string) => void): void;
+  /** A new document started in the window: a load or a reload, not a fragment change. */
+  onNewDocument?(listener: () => void): void;
 }
 
 /** Who sent a request: one of our windows (or none), and whether it came from its main frame. */

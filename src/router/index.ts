@@ -1,4 +1,5 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { WINDOW_KINDS, WINDOW_ROUTES, WINDOW_TITLES, type WindowKind } from '../../common/windowTable';
 import { STORAGE_KEYS } from '../storage/keys';
 import { getStored } from '../storage/local';
 
@@ -15,12 +16,18 @@ export const routes: RouteRecordRaw[] = [
       { path: 'settings', name: 'settings', component: () => import('../pages/Settings.vue') },
     ],
   },
-  { path: '/purchase', name: 'purchase', component: () => import('../pages/Purchase.vue') },
-  { path: '/translation', name: 'translation', component: () => import('../pages/TranslationWindow.vue') },
-  { path: '/conversation', name: 'conversation', component: () => import('../pages/ConversationWindow.vue') },
-  { path: '/translation-settings', name: 'translation-settings', component: () => import('../pages/TranslationSettings.vue') },
-  { path: '/record-player', name: 'record-player', component: () => import('../pages/RecordPlayer.vue') },
+  windowRoute('purchase', () => import('../pages/Purchase.vue')),
+  windowRoute('translation', () => import('../pages/TranslationWindow.vue')),
+  windowRoute('conversation', () => import('../pages/ConversationWindow.vue')),
+  windowRoute('settings', () => import('../pages/TranslationSettings.vue')),
+  windowRoute('player', () => import('../pages/RecordPlayer.vue')),
 ];
+
+/** A window's own route, at the path the window table gives it and named after that path. */
+function windowRoute(kind: Exclude<WindowKind, 'main'>, component: RouteComponent): RouteRecordRaw {
+  const path = WINDOW_ROUTES[kind]!;
+  return { path, name: path.slice(1), component };
+}
 
 function storedToken(): string | null {
   return getStored(STORAGE_KEYS.authToken);
@@ -36,9 +43,8 @@ export function guardTarget(to: Pick<RouteLocationNormalized, 'matched' | 'name'
 }
 
 export function titleFor(name: unknown): string {
-  if (name === 'translation') return '同声传译';
-  if (name === 'conversation') return '对话同传';
-  return 'Talvene';
+  const kind = WINDOW_KINDS.find((k) => k !== 'main' && WINDOW_ROUTES[k] === `/${String(name)}`);
+  return WINDOW_TITLES[kind ?? 'main'];
 }
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory()) {

@@ -1,11 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { launchApp, type AppHandle } from '../support/app';
-import type { PendingWindow } from '../../main/shell/chromium';
+import type { ChromiumWindow } from '../../main/shell/chromium';
 
 /** Outer size of a window as the browser reports it. */
 async function outerSize(kind: Parameters<AppHandle['windows']['get']>[0]) {
-  const bounds = await (app.windows.get(kind) as PendingWindow | undefined)?.target?.actualBounds();
+  const bounds = await (app.windows.get(kind) as ChromiumWindow | undefined)?.actualBounds();
   return bounds ? [bounds.width, bounds.height] : null;
 }
 
@@ -145,11 +147,81 @@ test('pages have no Node access and cannot open windows or leave the app', async
     await page.waitForTimeout(200);
     expect(app.context.pages().length).toBe(pages);
   }
-  const before = main.url();
-  await main.evaluate(() => (location.href = 'https://example.com/')).catch(() => {});
-  await main.waitForTimeout(300);
-  expect(main.url()).toBe(before);
+  // Away from the app, and to the development server, which is no part of the app in production.
+  for (const away of ['https://example.com/', 'http://localhost:3000/#/home']) {
+    const before = main.url();
+    await main.evaluate((to) => (location.href = to), away).catch(() => {});
+    await main.waitForTimeout(300);
+    expect(main.url(), away).toBe(before);
+  }
+  // The test aimed at the development server itself, and the shell answered in its place.
+  for (let i = app.requests.length - 1; i >= 0; i--) if (app.requests[i].startsWith('http://localhost:3000/')) app.requests.splice(i, 1);
   await expect(invoke(main, 'open-external', 'file:///etc/passwd')).resolves.toBe(false);
+});
+
+test.describe('pages that open windows of their own: refused at once', () => {
+  const opens: [string, (page: Page) => Promise<void>][] = [
+    ['a detached link with a target', (page) => page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = '/index.html#/home';
+      a.target = '_blank';
+      a.click();
+    })],
+    ['a shift-click on a link of the app', async (page) => {
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = '/index.html#/history';
+        a.id = 'shift-me';
+        a.textContent = 'history';
+        a.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;padding:20px;background:#fff';
+        document.body.append(a);
+      });
+      await page.click('#shift-me', { modifiers: ['Shift'] });
+    }],
+  ];
+  for (const [label, open] of opens) {
+    test(label, async () => {
+      const main = await signedInMain();
+      const pages = app.context.pages().length;
+      const opened = app.context.waitForEvent('page');
+      await open(main);
+      const stray = await opened;
+      // Closed before it could stay up: well under the time an app page takes to settle.
+      await expect.poll(() => stray.isClosed(), { timeout: 2_000 }).toBe(true);
+      expect(app.context.pages().length).toBe(pages);
+      expect(app.logs.some((line) => line.includes('已关闭页面打开的新窗口'))).toBe(true);
+      // Our own windows still open.
+      await invoke(main, 'open-conversation-window');
+      await app.window('conversation');
+    });
+  }
+});
+
+test('a page that reloads loses its PCM files; a route change keeps them', async () => {
+  const main = await signedInMain();
+  const append = (handle: number) => invoke(main, 'pcm-append', { handle, bytes: new Uint8Array([1]) });
+  const { handle: kept } = (await invoke(main, 'pcm-open-record', 'ROUTE-1')) as { handle: number };
+  await main.evaluate(() => (location.hash = '#/history'));
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/history');
+  await append(kept);
+  await main.reload();
+  await expect(append(kept)).rejects.toThrow(/句柄无效/);
+});
+
+test('a window whose page process dies shows its page again; its PCM files are closed', async () => {
+  const main = await signedInMain();
+  const { handle } = (await invoke(main, 'pcm-open-record', 'CRASH-1')) as { handle: number };
+  await invoke(main, 'pcm-append', { handle, bytes: new Uint8Array([1, 2, 3]) });
+  await main.goto('chrome://crash').catch(() => {});
+  let again: Page | undefined;
+  await expect.poll(async () => (again = await app.window('main')) !== main, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => new URL(again!.url()).hash).toBe('#/home');
+  expect(main.isClosed()).toBe(true);
+  expect(app.logs.some((line) => line.includes('❌ 窗口页面进程已退出 (main'))).toBe(true);
+  await expect(invoke(again!, 'pcm-append', { handle, bytes: new Uint8Array([4]) })).rejects.toThrow(/句柄无效/);
+  expect([...readFileSync(join(app.userDataDir, 'Records', 'public', 'CRASH-1', 'Audio', 'audio.pcm'))]).toEqual([1, 2, 3]);
+  // The window works as before.
+  expect(await invoke(again!, 'app-version')).toBe('1.0.0');
 });
 
 test('closing the last window ends the application', async () => {

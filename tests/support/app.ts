@@ -15,7 +15,8 @@ import { startApp } from '../../main/app';
 import { DEV_SERVER_URL } from '../../main/settings';
 import { createChromiumShell, DEFAULT_PAGE_PORT, type ChromiumShell } from '../../main/shell/chromium';
 import type { WindowKind } from '../../main/shell/types';
-import { ROUTES, type WindowManager } from '../../main/windows';
+import type { WindowManager } from '../../main/windows';
+import { WINDOW_ROUTES as ROUTES } from '../../common/windowTable';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,4 +1,5 @@
 /** An in-memory desktop shell for unit tests of the main process. */
+import { REQUESTS } from '../../common/bridge';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from '../../main/shell/types';
 
 export class FakeWindow implements ShellWindow {
@@ -15,6 +16,8 @@ export class FakeWindow implements ShellWindow {
   bounds: Bounds;
   private ready: (() => void)[] = [];
   private closed: (() => void)[] = [];
+  private gone: ((reason: string) => void)[] = [];
+  private documents: (() => void)[] = [];
 
   constructor(readonly options: WindowOptions, private readonly shell: FakeShell) {
     this.kind = options.kind;
@@ -24,6 +27,11 @@ export class FakeWindow implements ShellWindow {
   async load(url: string, fresh = false) {
     this.calls.push(fresh ? 'load-fresh' : 'load');
     this.loads.push({ url, fresh });
+    for (const l of [...this.documents]) l();
+  }
+  /** What the shell reports when the page's renderer process ends. */
+  crash(reason = 'crashed') {
+    for (const l of [...this.gone]) l(reason);
   }
   /** What the shell does once the page has painted. */
   paint() {
@@ -87,6 +95,12 @@ export class FakeWindow implements ShellWindow {
   onClosed(listener: () => void) {
     this.closed.push(listener);
   }
+  onRendererGone(listener: (reason: string) => void) {
+    this.gone.push(listener);
+  }
+  onNewDocument(listener: () => void) {
+    this.documents.push(listener);
+  }
 }
 
 export class FakeShell implements Shell {
@@ -108,10 +122,21 @@ export class FakeShell implements Shell {
 
   constructor(public platform: NodeJS.Platform = 'win32') {}
 
+  /** Set to learn, when the app first waits for the platform, which channels are not ready yet. */
+  probeAtReady = false;
+  notReadyAtReady: string[] | null = null;
+
   makeReady() {
     this.readyResolve();
   }
-  whenReady() {
+  async whenReady() {
+    if (this.probeAtReady && this.handler) {
+      const channels = Object.keys(REQUESTS);
+      const answers = await Promise.all(
+        channels.map((c) => this.handler!({ window: null, mainFrame: true, frameUrl: this.productionPageUrl() }, c, undefined).then(() => '', (e: Error) => e.message)),
+      );
+      this.notReadyAtReady = channels.filter((_, i) => answers[i].includes('尚未就绪'));
+    }
     return this.ready;
   }
   createWindow(options: WindowOptions) {
@@ -182,8 +207,8 @@ export class FakeShell implements Shell {
   window(kind: WindowKind): FakeWindow | undefined {
     return this.windows().find((w) => w.kind === kind);
   }
-  /** Sends a request as a page of the given window would. */
-  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true, frameUrl = 'http://127.0.0.1:3100/index.html') {
+  /** Sends a request as a page of the given window would (from the address it last loaded, by default). */
+  request(from: FakeWindow | null, channel: string, arg?: unknown, mainFrame = true, frameUrl = from?.loads.at(-1)?.url ?? this.productionPageUrl()) {
     if (!this.handler) throw new Error('no handler');
     return this.handler({ window: from, mainFrame, frameUrl }, channel, arg);
   }

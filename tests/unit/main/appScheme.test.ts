@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { addressOrigin, APP_PAGE_URL, appSchemeHandler, pageFilesRoute } from '../../../main/shell/appScheme';
+import { BridgeRouter, RefusedRequest } from '../../../main/bridge';
+import { pageOrigin } from '../../../main/pageOrigin';
+import type { ShellWindow } from '../../../main/shell/types';
 
 // A built page folder beside a file that must never be reachable.
 const root = mkdtempSync(join(tmpdir(), 'talvene-scheme-'));
@@ -48,5 +51,22 @@ describe('app scheme', () => {
     ['not an address', null],
   ])('gives %s the origin %s', (url, origin) => {
     expect(addressOrigin(url)).toBe(origin);
+  });
+});
+
+describe('requests from pages on the app scheme', () => {
+  // The packaged app's pages live on app://talvene: the router must take that origin as ours.
+  it.each([
+    ['app://talvene/index.html#/home', true],
+    ['app://talvene/index.html?recordId=A#/record-player', true],
+    ['app://other/index.html', false],
+    ['app:///index.html', false],
+  ])('a main frame showing %j is answered: %s', async (frameUrl, answered) => {
+    const window = { id: 1 } as ShellWindow;
+    const router = new BridgeRouter((w) => w === window, () => [pageOrigin(APP_PAGE_URL)!], { warn: () => {} });
+    router.handle('app-version', () => '1.0.0');
+    const answer = router.dispatch({ window, mainFrame: true, frameUrl }, 'app-version', undefined);
+    if (answered) await expect(answer).resolves.toBe('1.0.0');
+    else await expect(answer).rejects.toBeInstanceOf(RefusedRequest);
   });
 });

@@ -136,7 +136,7 @@ describe('device-info channel', () => {
   const window = {} as ShellWindow;
   function routed() {
     const { system, ran } = machine('darwin', { 'sw_vers -productName': 'macOS', 'sw_vers -productVersion': '14.5' });
-    const router = new BridgeRouter(() => true, { warn: () => {} });
+    const router = new BridgeRouter(() => true, () => ['http://127.0.0.1:3100'], { warn: () => {} });
     registerDeviceServices(router, {} as Shell, { warn: () => {} }, system);
     return { router, ran };
   }

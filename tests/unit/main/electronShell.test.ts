@@ -119,7 +119,7 @@ const fake = vi.hoisted(() => {
 
 vi.mock('electron', () => ({ ...fake.module, default: fake.module }));
 
-const { createElectronShell, CRASH_PERIOD_MS } = await import('../../../main/shell/electron');
+const { createElectronShell } = await import('../../../main/shell/electron');
 const { electronSystemSoundSource } = await import('../../../main/shell/electronSystemSound');
 const { windowOptions } = await import('../../../main/windows');
 
@@ -356,7 +356,7 @@ describe('Electron shell: a page process that is gone', () => {
     win.webContents.emit('render-process-gone', {}, { reason, exitCode: 139 });
   }
 
-  it('logs the reason and exit code, tells the listeners and reloads the page', () => {
+  it('logs the reason and exit code and tells the listeners; bringing the page back is left to the registry', () => {
     const log = quiet();
     const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log });
     const win = shell.createWindow(windowOptions('translation', 'win32', '/i.png'));
@@ -365,32 +365,29 @@ describe('Electron shell: a page process that is gone', () => {
     crashOnce(fake.windows[0], 'oom');
     expect(reasons).toEqual(['oom']);
     expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/^❌ .*translation.*oom.*139/));
-    expect(fake.windows[0].webContents.reloads).toBe(1);
-    expect(win.isDestroyed()).toBe(false);
+    expect([fake.windows[0].webContents.reloads, win.isDestroyed()]).toEqual([0, false]);
   });
 
-  it.each([
-    ['three crashes within the period close the window', [0, 1000, 2000], 2, true],
-    ['crashes spread out are reloaded each time', [0, CRASH_PERIOD_MS / 2, CRASH_PERIOD_MS + 1000, 2 * CRASH_PERIOD_MS + 2000], 4, false],
-  ])('%s', (_name, times, reloads, closed) => {
-    vi.useFakeTimers();
-    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
-    const win = shell.createWindow(windowOptions('conversation', 'win32', '/i.png'));
-    const start = Date.now();
-    for (const t of times) {
-      vi.setSystemTime(start + t);
-      crashOnce(fake.windows[0]);
-    }
-    expect([fake.windows[0].webContents.reloads, win.isDestroyed(), shell.windows().includes(win)]).toEqual([reloads, closed, !closed]);
-  });
-
-  it('a clean exit is told but not reloaded', () => {
+  it('a clean exit is not a crash', () => {
     const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
     const win = shell.createWindow(windowOptions('player', 'win32', '/i.png'));
     const reasons: string[] = [];
     win.onRendererGone!((reason) => reasons.push(reason));
     crashOnce(fake.windows[0], 'clean-exit');
-    expect([reasons, fake.windows[0].webContents.reloads]).toEqual([['clean-exit'], 0]);
+    expect([reasons, fake.windows[0].webContents.reloads]).toEqual([[], 0]);
+  });
+
+  it.each([
+    ['a load of a new document', { isMainFrame: true, isSameDocument: false }, 1],
+    ['a fragment change', { isMainFrame: true, isSameDocument: true }, 0],
+    ['a sub-frame navigation', { isMainFrame: false, isSameDocument: false }, 0],
+  ])('%s is told as a new document %d time(s)', (_name, details, told) => {
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs', log: quiet() });
+    const win = shell.createWindow(windowOptions('translation', 'win32', '/i.png'));
+    let count = 0;
+    win.onNewDocument!(() => count++);
+    fake.windows[0].webContents.emit('did-start-navigation', { url: 'app://talvene/index.html', ...details });
+    expect(count).toBe(told);
   });
 });
 

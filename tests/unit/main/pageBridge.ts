@@ -24,7 +24,7 @@ export function installPageBridge(userDataDir = mkdtempSync(join(tmpdir(), 'talv
   const shell = new FakeShell('linux');
   shell.userData = userDataDir;
   const refused: string[] = [];
-  const router = new BridgeRouter(() => true, { warn: (...parts: unknown[]) => void refused.push(parts.join(' ')) });
+  const router = new BridgeRouter(() => true, () => ['http://127.0.0.1:3100'], { warn: (...parts: unknown[]) => void refused.push(parts.join(' ')) });
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   registerEarlyServices(router, shell, quiet);
   const window = shell.createWindow({ kind: 'main' } as WindowOptions);

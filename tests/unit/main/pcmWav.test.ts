@@ -111,7 +111,7 @@ describe('diagnostic dumps', () => {
     expect((await services.prepareDumpFolder()).created).toBe(false);
     const stamp = '2024-01-05T09-03-07-123Z';
     const opened = await Promise.all((['playback', 'record', 'mixed'] as const).map((kind) => services.openDump(kind, stamp, 'win')));
-    services.append(opened[1].handle, speechLike(4));
+    services.append(opened[1].handle, speechLike(4), 'win');
     expect(opened.map((o) => o.path)).toEqual(['playback', 'record', 'mixed'].map((k) => join(workDir, 'audio_output', `${k}_audio_${stamp}.pcm`)));
     // A window that goes away leaves nothing open.
     await services.closeOwnedBy('win');

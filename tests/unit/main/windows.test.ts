@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { windowRequests } from '../../../common/channels/windows';
 import { startApp } from '../../../main/app';
-import { purchasePlacement, windowOptions } from '../../../main/windows';
+import { RefusedRequest } from '../../../main/bridge';
+import { MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
 import type { WindowKind } from '../../../main/shell/types';
 import { FakeShell, type FakeWindow } from '../../support/fakeShell';
 
@@ -83,6 +85,12 @@ describe('opening windows', () => {
     expect(shell.created.filter((w) => w.kind === 'player')).toHaveLength(1);
     expect(player.loads[1]).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B-2', fresh: true });
     expect(player.calls.at(-1)).toBe('focus');
+  });
+
+  it('the record id is encoded into the player address', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-record-player', 'A&b=1#x %');
+    expect(shell.window('player')!.loads[0].url).toBe('file:///app/dist/index.html#/record-player?recordId=A%26b%3D1%23x%20%25');
   });
 
   it('live settings is a child of the interpretation window only when that is open', async () => {
@@ -176,6 +184,36 @@ describe('services aimed at windows', () => {
   });
 });
 
+describe('a window whose page process dies', () => {
+  it(`shows its last page again, afresh; after ${MAX_PAGE_RESTARTS} restarts it closes`, async () => {
+    const lines: string[] = [];
+    const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    const shell = new FakeShell('linux');
+    const started = startApp(shell, { dev: false, iconPath: '/i.png', log: { log: record, warn: record, error: record } });
+    shell.makeReady();
+    const { windows } = await started;
+    const main = shell.window('main')!;
+    await shell.request(main, 'open-record-player', 'A');
+    await shell.request(main, 'open-record-player', 'B');
+    const player = shell.window('player')!;
+    player.crash('oom\n✅ forged');
+    expect(player.loads.at(-1)).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B', fresh: true });
+    expect(lines).toContain('❌ 窗口页面进程已退出 (player, "oom\\n✅ forged")');
+    expect(lines).toContain('🔄 重新加载窗口页面 (player)');
+    for (let i = 1; i < MAX_PAGE_RESTARTS; i++) player.crash();
+    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.destroyed).toBe(false);
+    player.crash();
+    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.destroyed).toBe(true);
+    expect(windows.get('player')).toBeUndefined();
+    // The next request makes a new one; the main window never noticed.
+    await shell.request(main, 'open-record-player', 'C');
+    expect(shell.window('player')).not.toBe(player);
+    expect(main.loads).toHaveLength(1);
+  });
+});
+
 describe('purchase hand-overs', () => {
   async function withLive(kind: 'translation' | 'conversation') {
     const booted = await boot();
@@ -260,12 +298,13 @@ describe('media permission', () => {
 describe('start-up, quit and re-activation', () => {
   it('registers early services before the platform is ready, then builds the main window', async () => {
     const shell = new FakeShell('darwin');
+    shell.probeAtReady = true;
     const started = startApp(shell, { dev: false, iconPath: '/i.png', log: quiet });
     await tick();
     expect(shell.events).toEqual(['refuse-new-windows']);
     expect(shell.created).toHaveLength(0);
-    const early = shell.request(null, 'app-version');
-    await expect(early).rejects.toThrow();
+    // Only the window services wait for the platform.
+    expect(shell.notReadyAtReady).toEqual(Object.keys(windowRequests));
     shell.makeReady();
     await started;
     expect(shell.events).toEqual(['refuse-new-windows', 'light-theme', 'no-menu']);
@@ -328,6 +367,8 @@ describe('bridge checks', () => {
     ['an argument of the wrong shape', (s, m) => s.request(m, 'resize-translation-window', { width: '1', height: 2 })],
     ['an argument with extra members', (s, m) => s.request(m, 'media-permission', { type: 'microphone', path: '/' })],
     ['a record id that is not text', (s, m) => s.request(m, 'open-record-player', 42)],
+    ['a record id that is not a plain folder name', (s, m) => s.request(m, 'open-record-player', '../x')],
+    ['a record id that names a device', (s, m) => s.request(m, 'open-record-player', 'NUL')],
   ])('refuses %s', async (_, send) => {
     const { shell, main } = await boot();
     const before = shell.created.length;
@@ -336,14 +377,57 @@ describe('bridge checks', () => {
   });
 
   it.each([
-    ['https://example.com/privacy', true],
-    ['http://127.0.0.1:8787/site', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['not a url', false],
-  ])('open-external %s → %s', async (url, ok) => {
+    [false, 'file:///app/dist/index.html#/home', true],
+    [false, 'file:///app/dist/other.html', false],
+    [false, 'file:///etc/passwd', false],
+    [false, 'http://localhost:3000/#/home', false],
+    [false, 'https://evil.example/index.html', false],
+    [false, 'about:blank', false],
+    [false, '', false],
+    [true, 'http://localhost:3000/#/home', true],
+    [true, 'file:///app/dist/index.html', true],
+    [true, 'http://localhost:3001/', false],
+    [true, 'http://127.0.0.1:3000/', false],
+  ])('dev=%s: a request from a main frame showing %j is answered: %s', async (dev, frameUrl, answered) => {
+    const { shell, main } = await boot('linux', dev);
+    const answer = shell.request(main, 'app-version', undefined, true, frameUrl);
+    if (answered) await expect(answer).resolves.toBe('1.0.0');
+    else await expect(answer).rejects.toThrow(RefusedRequest);
+  });
+
+  it.each([
+    ['https://example.com/privacy', 'https://example.com/privacy'],
+    ['http://127.0.0.1:8787/site', 'http://127.0.0.1:8787/site'],
+    // The parsed form goes out, not the page's text.
+    ['HTTPS://Example.COM/a b?q=1 2', 'https://example.com/a%20b?q=1%202'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['not a url', null],
+    ['https://example.com/\n--new-window', null],
+    ['https://example.com/\u0000x', null],
+    ['https://example.com/\u0085', null],
+  ])('open-external %j → %j', async (text, opened) => {
     const { shell, main } = await boot();
-    expect(await shell.request(main, 'open-external', url)).toBe(ok);
-    expect(shell.opened).toEqual(ok ? [url] : []);
+    expect(await shell.request(main, 'open-external', text)).toBe(opened !== null);
+    expect(shell.opened).toEqual(opened === null ? [] : [opened]);
+  });
+
+  it.each([
+    ['an unknown channel', (s: FakeShell, m: FakeWindow) => s.request(m, 'x\n✅ 已保存记录\u2028✅ 又一行'.padEnd(5000, 'y'))],
+    ['a refused external address', (s: FakeShell, m: FakeWindow) => s.request(m, 'open-external', 'ftp://x\r\n✅ 已保存记录'.padEnd(5000, 'y'))],
+    ['a media type', (s: FakeShell, m: FakeWindow) => s.request(m, 'media-permission', { type: 'mic\n✅ 已保存记录'.padEnd(5000, 'y') })],
+  ])('page text in the log stays on one line and is cut short: %s', async (_, send) => {
+    const lines: string[] = [];
+    const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));
+    const log = { log: record, warn: record, error: record };
+    const shell = new FakeShell('linux');
+    const started = startApp(shell, { dev: false, iconPath: '/i.png', log });
+    shell.makeReady();
+    await started;
+    await send(shell, shell.window('main')!).catch(() => {});
+    const line = lines.find((l) => l.includes('已保存记录'));
+    expect(line).toBeDefined();
+    expect(line).not.toMatch(/[\n\r\u2028]/);
+    expect(line!.length).toBeLessThan(300);
   });
 });

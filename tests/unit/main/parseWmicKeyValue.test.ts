@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseWmicKeyValue } from '../../../common/parseWmicKeyValue';
+import { parseWmicKeyValue } from '../../../main/platform/parseWmicKeyValue';
 
 describe('parseWmicKeyValue', () => {
   it.each([
