@@ -4,6 +4,7 @@ import { registerDeviceServices } from './platform/deviceInfo';
 import { decideMediaPermission } from './platform/media';
 import { isFolderInside, isWebUrl } from './platform/external';
 import { registerRecordServices } from './platform/records';
+import { registerSystemSoundServices } from './platform/systemSound';
 import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
 
@@ -30,6 +31,7 @@ export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: L
   });
   registerRecordServices(router, shell);
   registerDeviceServices(router, shell, log);
+  registerSystemSoundServices(router, shell);
 }
 
 /** The window services, registered once the platform is ready. */
