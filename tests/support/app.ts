@@ -25,6 +25,8 @@ export interface LaunchOptions {
   profileDir?: string;
   pagePort?: number;
   env?: Record<string, string>;
+  /** More Chromium switches, e.g. --use-fake-ui-for-media-stream to accept the media prompt with real devices. */
+  chromiumArgs?: string[];
 }
 
 export interface AppHandle {
@@ -68,6 +70,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pagePort: options.pagePort ?? 0,
     fakeAudioFile: options.fakeAudioFile,
     pageSettings: options.settings,
+    extraArgs: options.chromiumArgs,
     log,
   });
   const { windows } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log });
