@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import yazl from 'yazl';
 import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { launchApp, repoRoot, type AppHandle } from '../support/app';
-import { NO_SOUND_SERVER_ENV, startSoundServer, type SoundServer } from '../support/soundServer';
+import { startSoundServer, type SoundServer } from '../support/soundServer';
 import { buildCaptureBundle } from './captureBundle';
 
 /** What the capture bundle puts on the page. */
@@ -93,7 +93,7 @@ async function launch(settings: Record<string, string> = {}, storage: Record<str
   app = await launchApp({
     ...(devices ? { chromiumArgs: ['--use-fake-ui-for-media-stream'] } : { fakeAudioFile: SPEECH }),
     settings: { translationWsBase: service.url, ...settings },
-    env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...(devices?.env ?? NO_SOUND_SERVER_ENV), ...env },
+    env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...devices?.env, ...env },
   });
   page = await app.window('main');
   consoleLines = [];
@@ -284,6 +284,11 @@ test.describe('system sound', () => {
     expect(mic.size).toBeGreaterThan(5);
     expect(covered(mic, system)).toBe(0);
     await expect.poll(finals, { timeout: 10_000 }).toEqual([expect.stringMatching(/^Utterance 1 /), expect.stringMatching(/^Utterance 2 /)]);
+    // The copy of the monitor lives as long as the app.
+    const sources = async () => (await sound!.pactl('list', 'short', 'sources')).split('\n').map((l) => l.split('\t')[1]);
+    expect(await sources()).toContain('talvene_system_sound');
+    await app.close();
+    expect(await sources()).not.toContain('talvene_system_sound');
   });
 
   test('both: the record mixes what the computer plays with what the microphone hears', async () => {
@@ -301,6 +306,21 @@ test.describe('system sound', () => {
     expect(covered(system, heard)).toBe(system.size);
     expect(covered(mic, heard)).toBe(mic.size);
     await expect.poll(finals, { timeout: 10_000 }).toHaveLength(3);
+  });
+
+  test('both at once louder than full scale: the mix is clipped, never wrapped round', async () => {
+    await launchWithSound(choice(true, 'default'));
+    // A slow square wave at 80 % of full scale: played into both at once, the sum is 160 %.
+    const loud = join(tempDir, 'loud.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', loud, 'synth', '1.5', 'square', '1', 'vol', '0.8']);
+    const id = await startAndJoin();
+    await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(0);
+    await Promise.all([sound!.play('speakers', loud), sound!.play('mic', loud)]);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    const wav = wavData(id);
+    let fullScale = 0;
+    for (let i = 0; i < wav.length; i += 2) if (Math.abs(wav.readInt16LE(i)) >= 32767) fullScale++;
+    expect(fullScale).toBeGreaterThan(48_000 * 0.8);
   });
 
   test('without a sound server a start with both chosen warns and records the microphone', async () => {

@@ -11,6 +11,7 @@ import { startApp } from '../../main/app';
 import { createChromiumShell, type ChromiumShell } from '../../main/shell/chromium';
 import type { WindowKind } from '../../main/shell/types';
 import { ROUTES, type WindowManager } from '../../main/windows';
+import { NO_SOUND_SERVER_ENV } from './soundServer';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -61,7 +62,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (verbose) console.log(line);
   };
   const log = { log: record('log'), warn: record('warn'), error: record('error') };
-  for (const [key, value] of Object.entries(options.env ?? {})) process.env[key] = value;
+  // No sound server is reached but the one a test hands over.
+  for (const [key, value] of Object.entries({ ...NO_SOUND_SERVER_ENV, ...options.env })) process.env[key] = value;
   const shell = await createChromiumShell({
     appDir: repoRoot,
     headless: true,
