@@ -291,6 +291,18 @@ test.describe('system sound', () => {
     expect(await sources()).not.toContain('talvene_system_sound');
   });
 
+  test('system sound after a pause and a resume is recorded again', async () => {
+    await launchWithSound(choice(true, ''));
+    const id = await startAndJoin();
+    expect(await engine((c) => c.agoraService.pauseRecording())).toBe(true);
+    expect(await engine((c) => c.agoraService.resumeRecording())).toBe(true);
+    await sound!.play('speakers', SPEECH);
+    await page.waitForTimeout(700);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    expect(speaking(wavData(id)).size).toBeGreaterThan(5);
+    await expect.poll(finals, { timeout: 10_000 }).toHaveLength(2);
+  });
+
   test('both: the record mixes what the computer plays with what the microphone hears', async () => {
     await launchWithSound(choice(true, 'default'));
     const id = await recordBothSpeakers();
