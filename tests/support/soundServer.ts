@@ -57,10 +57,12 @@ export async function startSoundServer(): Promise<SoundServer> {
   };
   writeFileSync(env.PULSE_CLIENTCONFIG, 'autospawn = no\n');
   const childEnv = { ...process.env, ...env, HOME: dir };
+  // The server goes when our end of its input closes, so a test runner that dies leaves none behind.
   const server: ChildProcess = spawn(
-    'pulseaudio',
-    ['-n', '--daemonize=no', '--system=false', '--exit-idle-time=-1', '--use-pid-file=no', '--log-target=stderr', '-F', join(dir, 'server.pa')],
-    { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] },
+    'sh',
+    ['-c', 'exec 3<&0; pulseaudio "$@" 3<&- </dev/null & pid=$!; (cat <&3 >/dev/null; kill $pid 2>/dev/null) & wait $pid', 'sh',
+      '-n', '--daemonize=no', '--system=false', '--exit-idle-time=-1', '--use-pid-file=no', '--log-target=stderr', '-F', join(dir, 'server.pa')],
+    { env: childEnv, stdio: ['pipe', 'ignore', 'pipe'] },
   );
   let stderr = '';
   server.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -72,7 +74,7 @@ export async function startSoundServer(): Promise<SoundServer> {
     if (server.exitCode !== null) throw new Error(`pulseaudio did not start: ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
     if (existsSync(socket) && (await pactl('get-default-sink').catch(() => '')) === 'speakers') break;
     if (Date.now() > deadline) {
-      server.kill();
+      server.stdin?.end();
       throw new Error(`pulseaudio did not answer: ${stderr.trim().split('\n').slice(-3).join(' | ')}`);
     }
     await new Promise((r) => setTimeout(r, 50));
@@ -86,7 +88,7 @@ export async function startSoundServer(): Promise<SoundServer> {
     },
     async close() {
       if (server.exitCode === null) {
-        server.kill();
+        server.stdin?.end();
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });
