@@ -6,6 +6,7 @@ import type { NotificationSpec, RequestSpec } from './channels/define';
 import { deviceRequests } from './channels/device';
 import { platformRequests } from './channels/platform';
 import { recordRequests } from './channels/records';
+import { soundRequests } from './channels/sound';
 import { windowNotifications, windowRequests } from './channels/windows';
 
 export const REQUESTS = {
@@ -13,6 +14,7 @@ export const REQUESTS = {
   ...platformRequests,
   ...recordRequests,
   ...deviceRequests,
+  ...soundRequests,
 } as const;
 
 export const NOTIFICATIONS = {

@@ -5,16 +5,18 @@ import { decideMediaPermission } from './platform/media';
 import { isFolderInside, webUrlOf } from './platform/external';
 import { quoteForLog } from './quoteForLog';
 import { registerRecordServices } from './platform/records';
+import { registerSystemSoundServices } from './platform/systemSound';
 import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
 
-/** Services registered before the platform is ready: platform, records and device facts. */
+/** Services registered before the platform is ready: platform, records, device facts and system sound. */
 export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: Log = console): void {
   registerPlatformServices(router, shell, log);
   registerRecordServices(router, shell);
   registerDeviceServices(router, shell, log);
+  registerSystemSoundServices(router, shell);
 }
 
 /** The platform channels: media permission, folders and version, audio devices, opening addresses and folders. */

@@ -11,9 +11,10 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { BRIDGE_GLOBAL } from '../../common/bridge';
 import { quoteForLog } from '../quoteForLog';
 import { DEV_SERVER_URL } from '../settings';
+import { closeSystemSound, openSystemSound, type SystemSound } from '../platform/systemSound';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
-import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, WindowKind, WindowOptions } from './types';
+import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from './types';
 
 export interface ChromiumShellOptions {
   appDir: string;
@@ -362,6 +363,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let cascade = 0;
   let startPages: Page[] = [];
   let lightTheme = false;
+  let systemSound: SystemSound | null = null;
 
   // The development server is trusted only in development mode.
   const appOrigins = (): string[] => [...(options.dev ? [new URL(DEV_SERVER_URL).origin] : []), ...(server ? [server.origin] : [])];
@@ -371,6 +373,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     quitting = true;
     await context?.close().catch(() => {});
     await server?.close().catch(() => {});
+    await closeSystemSound(systemSound, undefined, log);
     resolveQuit();
   }
 
@@ -453,6 +456,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     windowFor: (page) => windows.get(page),
     async whenReady() {
       mkdirSync(profileDir, { recursive: true });
+      // Before the browser starts, so its first device list already holds the system sound.
+      systemSound = process.platform === 'linux' ? await openSystemSound(undefined, log) : null;
       server = await startPageServer(join(options.appDir, 'dist'), options.pagePort ?? DEFAULT_PAGE_PORT);
       const args = [
         '--disable-background-networking',
@@ -511,8 +516,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     handleRequests(h) {
       handler = h;
     },
-    // Not wired yet: loopback capture answers non-zero until it is.
-    systemSoundSource: () => ({ kind: 'none', reason: 'not-wired' }),
+    systemSoundSource: (): SystemSoundSource => systemSound?.source ?? { kind: 'none', reason: `Chromium 外壳在 ${process.platform} 上没有系统声音来源` },
     refuseNewWindows() {
       // window.open is removed by the init script; anything that still opens is closed, and
       // main-frame navigations away from the app are aborted.

@@ -1,4 +1,7 @@
+import type { PageSystemSoundSource } from '../../common/channels/sound';
+import { listAudioInputs } from './audioInputs';
 import { CaptureGraph, type CapturedFrame } from './captureGraph';
+import { openSystemSound, systemSoundSource } from './systemSound';
 import {
   ErrorCode,
   type AudioDeviceInfo,
@@ -11,15 +14,6 @@ import {
   type IRtcEngineEventHandler,
   type RtcEngineContext,
 } from './types';
-
-/** Where the shell offers the computer's own sound as a stream; none unless one is installed. */
-export type LoopbackSource = () => Promise<MediaStream>;
-let loopbackSource: LoopbackSource | null = null;
-
-/** Installs (or removes) the system-sound source of this shell. */
-export function setLoopbackSource(source: LoopbackSource | null): void {
-  loopbackSource = source;
-}
 
 const SAMPLE_RATE = 48000;
 const APP_ID = /^[0-9a-f]{32}$/;
@@ -42,7 +36,12 @@ export class RtcEngine implements IRtcEngine {
   private knownDevices: AudioDeviceInfo[] | null = null;
   private loopbackOn = false;
   private loopbackStream: MediaStream | null = null;
+  /** Bumped whenever the system-sound stream is dropped, so an open still under way is discarded. */
   private loopbackRequest = 0;
+  private loopbackOpening: number | null = null;
+  /** The shell's system-sound source; null until main has answered. */
+  private systemSound: PageSystemSoundSource | null = null;
+  private systemSoundKnown: Promise<PageSystemSoundSource> | null = null;
   private readonly parameters = new Map<string, unknown>();
   private audioProfile = { profile: 0, scenario: 0 };
 
@@ -51,6 +50,16 @@ export class RtcEngine implements IRtcEngine {
     if (!context || typeof context.appId !== 'string' || !APP_ID.test(context.appId)) return ErrorCode.INVALID_APP_ID;
     this.context = { ...context };
     this.initialized = true;
+    // Learnt now, so the answer is there by the time a start switches loopback on.
+    this.systemSoundKnown = systemSoundSource().then((source) => {
+      this.systemSound = source;
+      if (source.kind === 'none' && this.loopbackOn) {
+        this.loopbackOn = false;
+        this.emit('onWarning', 1052, '此外壳没有系统声音来源');
+      }
+      this.updateCapture();
+      return source;
+    });
     return ErrorCode.OK;
   }
 
@@ -139,11 +148,10 @@ export class RtcEngine implements IRtcEngine {
     if (!this.initialized) return ErrorCode.NOT_INITIALIZED;
     if (!enabled) {
       this.loopbackOn = false;
-      this.loopbackRequest++;
       this.dropLoopbackStream();
       return ErrorCode.OK;
     }
-    if (!loopbackSource) return ErrorCode.NOT_SUPPORTED;
+    if (this.systemSound?.kind === 'none') return ErrorCode.NOT_SUPPORTED;
     this.loopbackOn = true;
     this.updateCapture();
     return ErrorCode.OK;
@@ -185,18 +193,9 @@ export class RtcEngine implements IRtcEngine {
   }
 
   private async enumerateRecordingDevices(): Promise<AudioDeviceInfo[]> {
-    const list = async () => (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
-    let inputs = await list();
-    // Names are hidden until the page has once been allowed to record.
-    if (inputs.some((d) => d.label === '')) {
-      try {
-        const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
-        for (const track of probe.getTracks()) track.stop();
-        inputs = await list();
-      } catch {
-        // Without permission the devices are listed without names.
-      }
-    }
+    const source = await (this.systemSoundKnown ?? systemSoundSource());
+    // The system sound is not a microphone to choose.
+    const inputs = (await listAudioInputs()).filter((d) => source.kind !== 'device' || d.label !== source.label);
     this.knownDevices = inputs.map((d) => ({ deviceId: d.deviceId, deviceName: d.label }));
     return this.knownDevices.map((d) => ({ ...d }));
   }
@@ -223,13 +222,16 @@ export class RtcEngine implements IRtcEngine {
       this.dropLoopbackStream();
       void graph.stop();
     }
-    if (this.graph && this.loopbackOn && !this.loopbackStream && loopbackSource) void this.openLoopback(this.graph);
+    if (this.graph && this.loopbackOn && !this.loopbackStream && this.systemSound && this.loopbackOpening !== this.loopbackRequest) {
+      void this.openLoopback(this.graph, this.systemSound);
+    }
   }
 
-  private async openLoopback(graph: CaptureGraph): Promise<void> {
-    const request = ++this.loopbackRequest;
+  private async openLoopback(graph: CaptureGraph, source: PageSystemSoundSource): Promise<void> {
+    const request = this.loopbackRequest;
+    this.loopbackOpening = request;
     try {
-      const stream = await loopbackSource!();
+      const stream = await openSystemSound(source);
       if (request !== this.loopbackRequest || this.graph !== graph || !this.loopbackOn) {
         for (const track of stream.getTracks()) track.stop();
         return;
@@ -238,10 +240,13 @@ export class RtcEngine implements IRtcEngine {
       graph.setLoopbackStream(stream);
     } catch (error) {
       this.emit('onWarning', 1052, `无法采集系统声音: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      if (this.loopbackOpening === request) this.loopbackOpening = null;
     }
   }
 
   private dropLoopbackStream(): void {
+    this.loopbackRequest++;
     this.graph?.setLoopbackStream(null);
     for (const track of this.loopbackStream?.getTracks() ?? []) track.stop();
     this.loopbackStream = null;

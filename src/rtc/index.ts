@@ -5,7 +5,6 @@
 import { RtcEngine } from './RtcEngine';
 import type { IRtcEngine } from './types';
 
-export { setLoopbackSource, type LoopbackSource } from './RtcEngine';
 export * from './types';
 
 export const ChannelProfileType = {

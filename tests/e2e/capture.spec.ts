@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import yazl from 'yazl';
 import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { launchApp, repoRoot, type AppHandle } from '../support/app';
+import { startSoundServer, type SoundServer } from '../support/soundServer';
 import { buildCaptureBundle } from './captureBundle';
 
 /** What the capture bundle puts on the page. */
@@ -22,6 +23,7 @@ interface Capture {
     stopRecording(): Promise<boolean>;
     joinChannel(name: string, token?: string | null): Promise<boolean>;
     destroy(): Promise<boolean>;
+    getAudioDevices(): Promise<{ deviceId: string; deviceName: string }[]>;
     currentRecordId: string | null;
     pcmDataSize: number;
     isRecording: boolean;
@@ -31,12 +33,12 @@ interface Capture {
   setConversationTranslationMode(on: boolean): void;
   translationManager: { on(event: string, listener: (r: unknown) => void): void };
   conversationTranslationManager: { on(event: string, listener: (r: unknown) => void): void };
-  setLoopbackSource(source: (() => Promise<MediaStream>) | null): void;
 }
 type Win = Window & { __capture: Capture; __results?: { isFinal?: boolean; originalText?: string; type?: string }[] };
 
 const APP_ID = '0123456789abcdef0123456789abcdef';
 const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
+const MORNING = join(repoRoot, 'tests', 'fixtures', 'morning-48k.wav');
 const bundleFolder = `__capture-test-${process.pid}`;
 
 let service: TranslationService;
@@ -75,15 +77,24 @@ let page: Page;
 let workDir: string;
 let tempDir: string;
 let consoleLines: string[];
+let sound: SoundServer | null = null;
 const startCwd = process.cwd();
-const startTmp = process.env.TMPDIR;
+const startEnv = { ...process.env };
 
-async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}, env: Record<string, string> = {}): Promise<void> {
+/**
+ * Starts the app with the fake microphone and no sound server, or, given a sound server, with that
+ * server's real devices (the media prompt accepted as a user would).
+ */
+async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}, env: Record<string, string> = {}, devices: SoundServer | null = null): Promise<void> {
   workDir = mkdtempSync(join(tmpdir(), 'talvene-work-'));
   tempDir = mkdtempSync(join(tmpdir(), 'talvene-tmp-'));
   // The dumps go to the working folder, the loopback driver to the temp folder: both per test.
   process.chdir(workDir);
-  app = await launchApp({ fakeAudioFile: SPEECH, settings: { translationWsBase: service.url, ...settings }, env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...env } });
+  app = await launchApp({
+    ...(devices ? { chromiumArgs: ['--use-fake-ui-for-media-stream'] } : { fakeAudioFile: SPEECH }),
+    settings: { translationWsBase: service.url, ...settings },
+    env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...devices?.env, ...env },
+  });
   page = await app.window('main');
   consoleLines = [];
   page.on('console', (m) => consoleLines.push(m.text()));
@@ -100,10 +111,12 @@ async function launch(settings: Record<string, string> = {}, storage: Record<str
 
 test.afterEach(async () => {
   await app?.close();
+  await sound?.close();
+  sound = null;
   process.chdir(startCwd);
   for (const dir of [workDir, tempDir, app?.userDataDir, app?.profileDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-  if (startTmp === undefined) delete process.env.TMPDIR;
-  else process.env.TMPDIR = startTmp;
+  for (const key of Object.keys(process.env)) if (!(key in startEnv)) delete process.env[key];
+  Object.assign(process.env, startEnv);
 });
 
 const engine = <R>(fn: (c: Capture) => R | Promise<R>) =>
@@ -218,29 +231,154 @@ test('a refused microphone permission answers false after the record was made', 
 });
 
 const digest = () => createHash('sha256').update(driverZip).digest('hex');
-test.describe('system sound and the loopback driver', () => {
-  const systemOnly = { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice: '' }) };
+const choice = (systemAudio: boolean, captureDevice: string) => ({ audio_recording_settings: JSON.stringify({ systemAudio, captureDevice }) });
+const dumpBytes = (kind: 'playback' | 'record' | 'mixed') => readFileSync(join(workDir, 'audio_output', dumps().find((n) => n.startsWith(`${kind}_audio_`))!));
+const wavData = (id: string) => readFileSync(join(recordDir(id), 'Audio', 'audio.wav')).subarray(44);
+const finals = async () => (await results()).filter((r) => r.isFinal && r.originalText).map((r) => r.originalText!);
+
+/** The 100 ms stretches of 48 kHz mono PCM where someone speaks. */
+function speaking(pcm: Buffer): Set<number> {
+  const loud = new Set<number>();
+  for (let at = 0, stretch = 0; at + 9600 <= pcm.length; at += 9600, stretch++) {
+    let peak = 0;
+    for (let i = at; i < at + 9600; i += 2) peak = Math.max(peak, Math.abs(pcm.readInt16LE(i)));
+    if (peak > 2000) loud.add(stretch);
+  }
+  return loud;
+}
+/** How many of `wanted`'s stretches `heard` has too, allowing a stretch of drift between recordings. */
+const covered = (wanted: Set<number>, heard: Set<number>) => [...wanted].filter((n) => heard.has(n) || heard.has(n - 1) || heard.has(n + 1)).length;
+
+/** Records while the computer plays the two-utterance fixture, and then the microphone hears a third. */
+async function recordBothSpeakers(): Promise<string> {
+  const id = await startAndJoin();
+  await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(0);
+  await sound!.play('speakers', SPEECH);
+  // Apart by more than the pause that ends an utterance, so each is heard on its own.
+  await page.waitForTimeout(700);
+  await sound!.play('mic', MORNING);
+  await page.waitForTimeout(700);
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  return id;
+}
+
+/** Starts the app on a sound server of its own. */
+async function launchWithSound(storage: Record<string, string>, env: Record<string, string> = {}): Promise<void> {
+  sound = await startSoundServer();
+  await launch({}, storage, env, sound);
+}
+
+test.describe('system sound', () => {
+  test('system sound only: what the computer plays is recorded and streamed, the microphone is not', async () => {
+    await launchWithSound(choice(true, ''));
+    expect(app.logs).toContain('[log] ✅ 系统声音来源已就绪: Talvene-System-Sound (speakers.monitor)');
+    // The system sound is not offered as a microphone.
+    expect(await engine(async (c) => (await c.agoraService.initialize('0123456789abcdef0123456789abcdef')) && c.agoraService.getAudioDevices()))
+      .toEqual([{ deviceId: 'default', deviceName: 'Default' }, { deviceId: expect.any(String), deviceName: 'Test-Microphone' }]);
+    const id = await recordBothSpeakers();
+    const wav = wavData(id);
+    expect(Buffer.compare(wav, dumpBytes('playback'))).toBe(0);
+    const system = speaking(wav);
+    const mic = speaking(dumpBytes('record'));
+    expect(system.size).toBeGreaterThan(5);
+    expect(mic.size).toBeGreaterThan(5);
+    expect(covered(mic, system)).toBe(0);
+    await expect.poll(finals, { timeout: 10_000 }).toEqual([expect.stringMatching(/^Utterance 1 /), expect.stringMatching(/^Utterance 2 /)]);
+    // The copy of the monitor lives as long as the app.
+    const sources = async () => (await sound!.pactl('list', 'short', 'sources')).split('\n').map((l) => l.split('\t')[1]);
+    expect(await sources()).toContain('talvene_system_sound');
+    await app.close();
+    expect(await sources()).not.toContain('talvene_system_sound');
+  });
+
+  test('system sound after a pause and a resume is recorded again', async () => {
+    await launchWithSound(choice(true, ''));
+    const id = await startAndJoin();
+    expect(await engine((c) => c.agoraService.pauseRecording())).toBe(true);
+    expect(await engine((c) => c.agoraService.resumeRecording())).toBe(true);
+    await sound!.play('speakers', SPEECH);
+    await page.waitForTimeout(700);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    expect(speaking(wavData(id)).size).toBeGreaterThan(5);
+    await expect.poll(finals, { timeout: 10_000 }).toHaveLength(2);
+  });
+
+  test('both: the record mixes what the computer plays with what the microphone hears', async () => {
+    await launchWithSound(choice(true, 'default'));
+    const id = await recordBothSpeakers();
+    const wav = wavData(id);
+    expect(Buffer.compare(wav, dumpBytes('mixed'))).toBe(0);
+    const heard = speaking(wav);
+    const system = speaking(dumpBytes('playback'));
+    const mic = speaking(dumpBytes('record'));
+    // The two were played one after the other, and the record holds each where it was played.
+    expect(system.size).toBeGreaterThan(5);
+    expect(mic.size).toBeGreaterThan(5);
+    expect(covered(mic, system)).toBe(0);
+    expect(covered(system, heard)).toBe(system.size);
+    expect(covered(mic, heard)).toBe(mic.size);
+    await expect.poll(finals, { timeout: 10_000 }).toHaveLength(3);
+  });
+
+  test('both at once louder than full scale: the mix is clipped, never wrapped round', async () => {
+    await launchWithSound(choice(true, 'default'));
+    // A slow square wave at 80 % of full scale: played into both at once, the sum is 160 %.
+    const loud = join(tempDir, 'loud.wav');
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', loud, 'synth', '1.5', 'square', '1', 'vol', '0.8']);
+    const id = await startAndJoin();
+    await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(0);
+    await Promise.all([sound!.play('speakers', loud), sound!.play('mic', loud)]);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    const wav = wavData(id);
+    let fullScale = 0;
+    for (let i = 0; i < wav.length; i += 2) if (Math.abs(wav.readInt16LE(i)) >= 32767) fullScale++;
+    expect(fullScale).toBeGreaterThan(48_000 * 0.8);
+  });
+
+  test('without a sound server a start with both chosen warns and records the microphone', async () => {
+    await launch({}, choice(true, 'default'));
+    expect(app.logs.some((l) => l.startsWith('[warn] ⚠️ 没有可用的声音服务器，系统声音不可用: '))).toBe(true);
+    const id = await startAndJoin();
+    expect(consoleLines).toContain('⚠️ 启用系统音频录制失败');
+    await expect.poll(finals, { timeout: 20_000 }).toHaveLength(2);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    const wav = wavData(id);
+    expect(Buffer.compare(wav, dumpBytes('mixed'))).toBe(0);
+    expect(speaking(wav).size).toBeGreaterThan(5);
+  });
+
+  test('a shell that shares the screen with sound: the sound only, asked for while recording', async () => {
+    await launch({}, choice(true, ''));
+    // Stands in for Electron's display-media loopback; Chromium's fake devices share a screen with sound.
+    (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
+    await page.evaluate(() => {
+      const shared: MediaStream[] = [];
+      const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getDisplayMedia = async (constraints) => {
+        const stream = await real(constraints);
+        shared.push(stream);
+        return stream;
+      };
+      (window as unknown as { __shared: MediaStream[] }).__shared = shared;
+    });
+    const tracks = () => page.evaluate(() => (window as unknown as { __shared: MediaStream[] }).__shared.flatMap((s) => s.getTracks().map((t) => `${t.kind}:${t.readyState}`)));
+    const id = await startAndJoin();
+    await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(96_000);
+    expect(await tracks()).toEqual(['audio:live', 'video:ended']);
+    expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+    expect(await tracks()).toEqual(['audio:ended', 'video:ended']);
+    expect(Buffer.compare(wavData(id), dumpBytes('playback'))).toBe(0);
+  });
+
   for (const [name, sha256, existing, extracted, fetched] of [
     ['a matching digest extracts the driver', 'match', false, true, true],
     ['a digest mismatch extracts nothing and the start goes on', 'ab'.repeat(32), false, false, true],
     ['an existing driver folder means no fetch', 'match', true, true, false],
   ] as const) {
-    test(name, async () => {
-      await launch({}, systemOnly, { TALVENE_ALD_URL: `${driverBase}/AgoraALD.zip`, TALVENE_ALD_SHA256: sha256 === 'match' ? digest() : sha256 });
+    test(`loopback driver: ${name}`, async () => {
+      await launchWithSound(choice(true, ''), { TALVENE_ALD_URL: `${driverBase}/AgoraALD.zip`, TALVENE_ALD_SHA256: sha256 === 'match' ? digest() : sha256 });
       if (existing) mkdirSync(join(tempDir, 'AgoraALD.driver'));
       const before = driverRequests.length;
-      // System sound from a tone, as a shell with a loopback source would give it.
-      await engine((c) =>
-        c.setLoopbackSource(async () => {
-          const ctx = new AudioContext({ sampleRate: 48000 });
-          const tone = ctx.createOscillator();
-          const out = ctx.createMediaStreamDestination();
-          out.channelCount = 2;
-          tone.connect(out);
-          tone.start();
-          return out.stream;
-        }),
-      );
       const id = await startAndJoin();
       expect(driverRequests.length > before).toBe(fetched);
       // The engine says it starts a download only when the folder is missing, and before it fetches.
@@ -255,8 +393,7 @@ test.describe('system sound and the loopback driver', () => {
       expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
       const wav = join(recordDir(id), 'Audio', 'audio.wav');
       expect([soxi('-r', wav), soxi('-c', wav)]).toEqual(['48000', '1']);
-      const playbackDump = dumps().find((n) => n.startsWith('playback_audio_'))!;
-      expect(Buffer.compare(readFileSync(wav).subarray(44), readFileSync(join(workDir, 'audio_output', playbackDump)))).toBe(0);
+      expect(Buffer.compare(wavData(id), dumpBytes('playback'))).toBe(0);
     });
   }
 });

@@ -4,12 +4,10 @@
 import { agoraService, setConversationTranslationMode } from '../../src/services/AgoraService';
 import { conversationTranslationManager } from '../../src/services/ConversationTranslationManager';
 import { translationManager } from '../../src/services/TranslationManager';
-import { setLoopbackSource } from '../../src/rtc';
 
 (globalThis as Record<string, unknown>).__capture = {
   agoraService,
   setConversationTranslationMode,
   translationManager,
   conversationTranslationManager,
-  setLoopbackSource,
 };

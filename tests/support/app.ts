@@ -17,6 +17,7 @@ import { createChromiumShell, DEFAULT_PAGE_PORT, type ChromiumShell } from '../.
 import type { WindowKind } from '../../main/shell/types';
 import type { WindowManager } from '../../main/windows';
 import { WINDOW_ROUTES as ROUTES } from '../../common/windowTable';
+import { NO_SOUND_SERVER_ENV } from './soundServer';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -51,6 +52,8 @@ export interface LaunchOptions {
   profileDir?: string;
   pagePort?: number;
   env?: Record<string, string>;
+  /** More Chromium switches, e.g. --use-fake-ui-for-media-stream to accept the media prompt with real devices. */
+  chromiumArgs?: string[];
 }
 
 export interface AppHandle {
@@ -99,7 +102,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     if (verbose) console.log(line);
   };
   const log = { log: record('log'), warn: record('warn'), error: record('error') };
-  for (const [key, value] of Object.entries(options.env ?? {})) process.env[key] = value;
+  // No sound server is reached but the one a test hands over.
+  for (const [key, value] of Object.entries({ ...NO_SOUND_SERVER_ENV, ...options.env })) process.env[key] = value;
   const refused = await refusingAddress('http');
   const pageSettings = {
     apiBaseUrl: refused,
@@ -115,6 +119,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pagePort: options.pagePort ?? 0,
     fakeAudioFile: options.fakeAudioFile,
     pageSettings,
+    extraArgs: options.chromiumArgs,
     log,
   });
   // Watch from the first window on: the context exists once the shell is ready, before any window.
