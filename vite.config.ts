@@ -1,13 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { AntDesignVueResolver } from 'unplugin-vue-components/resolvers';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version?: string };
 
 export default defineConfig({
   base: './',
   publicDir: 'assets',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Each screen imports the kit's components its templates use, so a window parses only its own.
+    // Only the kit is resolved: our own components stay imported by hand.
+    Components({ resolvers: [AntDesignVueResolver({ importStyle: false })], dirs: [], dts: false }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version ?? '0.0.0'),
   },
@@ -16,6 +23,10 @@ export default defineConfig({
     assetsDir: 'assets',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    modulePreload: {
+      // An icon's chunk brings its few shared pieces itself: no preload list per icon in the entry.
+      resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('/src/registerIcons.ts') ? [] : deps),
+    },
   },
   server: {
     port: 3000,
