@@ -23,6 +23,13 @@ export default defineConfig({
     assetsDir: 'assets',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The kit imports a few icons itself; those stay in its chunks, which is what we want.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/registerIcons.ts')) return;
+        handler(level, log);
+      },
+    },
     modulePreload: {
       // An icon's chunk brings its few shared pieces itself: no preload list per icon in the entry.
       resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('/src/registerIcons.ts') ? [] : deps),

@@ -57,7 +57,7 @@ interface WindowRun {
   scriptBytes: number;
 }
 
-async function oneRun(appDir: string): Promise<Record<'main' | 'translation', WindowRun>> {
+async function oneRun(appDir: string): Promise<StartupRun> {
   const base = mkdtempSync(join(tmpdir(), 'talvene-startup-'));
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const shell = await createChromiumShell({ appDir, headless: true, userDataDir: join(base, 'data'), profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
@@ -123,23 +123,37 @@ function percentile(values: number[], p: number): number {
 
 const figure = (values: number[]) => `median ${percentile(values, 50).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)} ms`;
 
+/** The pages built into `<appDir>/dist`, with the package file the shell reads its version from. */
+export async function buildApp(appDir: string): Promise<void> {
+  copyFileSync(join(repo, 'package.json'), join(appDir, 'package.json'));
+  mkdirSync(join(appDir, 'dist'), { recursive: true });
+  await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn', build: { outDir: join(appDir, 'dist'), emptyOutDir: true } });
+}
+
+export type StartupRun = Record<'main' | 'translation', WindowRun>;
+
+/** One fresh start of the application built in `appDir`. */
+export const measureStartup = oneRun;
+
+export function startupFigures(runs: StartupRun[]): string[] {
+  const lines: string[] = [];
+  for (const [kind, label] of [['main', 'main window (fresh start, sign-in screen)'], ['translation', 'interpretation window (from the signed-in main window)']] as const) {
+    const of = (pick: (r: WindowRun) => number) => runs.map((r) => pick(r[kind]));
+    lines.push(`${label}, ${runs.length} runs:`);
+    lines.push(`  open request → first contentful paint: ${figure(of((r) => r.toPaint))} (of which the page itself, from navigation: ${figure(of((r) => r.pageToPaint))})`);
+    lines.push(`  open request → a click handled: ${figure(of((r) => r.toInput))}`);
+    lines.push(`  script loaded by then: ${(percentile(of((r) => r.scriptBytes), 50) / 1024).toFixed(0)} KiB`);
+  }
+  return lines;
+}
+
 export async function benchWindowStartup(): Promise<string[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'talvene-startup-app-'));
   try {
-    copyFileSync(join(repo, 'package.json'), join(appDir, 'package.json'));
-    mkdirSync(join(appDir, 'dist'));
-    await build({ configFile: join(repo, 'vite.config.ts'), root: repo, logLevel: 'warn', build: { outDir: join(appDir, 'dist'), emptyOutDir: true } });
-    const runs: Record<'main' | 'translation', WindowRun>[] = [];
+    await buildApp(appDir);
+    const runs: StartupRun[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(appDir));
-    const lines: string[] = [];
-    for (const [kind, label] of [['main', 'main window (fresh start, sign-in screen)'], ['translation', 'interpretation window (from the signed-in main window)']] as const) {
-      const of = (pick: (r: WindowRun) => number) => runs.map((r) => pick(r[kind]));
-      lines.push(`${label}, ${RUNS} runs:`);
-      lines.push(`  open request → first contentful paint: ${figure(of((r) => r.toPaint))} (of which the page itself, from navigation: ${figure(of((r) => r.pageToPaint))})`);
-      lines.push(`  open request → a click handled: ${figure(of((r) => r.toInput))}`);
-      lines.push(`  script loaded by then: ${(percentile(of((r) => r.scriptBytes), 50) / 1024).toFixed(0)} KiB`);
-    }
-    return lines;
+    return startupFigures(runs);
   } finally {
     rmSync(appDir, { recursive: true, force: true });
   }
