@@ -92,6 +92,26 @@ describe('temp files left by interrupted writes', () => {
     expect(readdirSync(folder).sort()).toEqual(kept);
   });
 
+  it('what a killed writer really leaves is recognised as ours and goes once stale', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'talvene-stale-'));
+    const folder = join(userData, 'Records', 'public', 'REC');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, 'info.json');
+    writeFileSync(path, 'A'.repeat(SIZE));
+    let left: string[] = [];
+    for (let attempt = 0; attempt < 20 && left.length === 0; attempt++) {
+      await killWriterMidway(path, attempt % 5);
+      left = readdirSync(folder).filter((n) => n !== 'info.json');
+    }
+    expect(left.length).toBeGreaterThan(0);
+    await new RecordFiles(() => userData).writeInfo('REC', '{}');
+    // Young, it may still be another instance's write in progress.
+    expect(readdirSync(folder).sort()).toEqual([...left, 'info.json'].sort());
+    for (const name of left) utimesSync(join(folder, name), old, old);
+    await new RecordFiles(() => userData).writeInfo('REC', '{}');
+    expect(readdirSync(folder)).toEqual(['info.json']);
+  });
+
   it('a leftover too young to go is taken by a later listing once it is stale', async () => {
     const { files, folder } = recordWithLeftovers();
     await files.list();
