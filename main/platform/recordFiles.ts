@@ -107,8 +107,8 @@ export class RecordFiles {
   /**
    * The record folders in the order the file system lists them, each with its `info.json` text;
    * dot folders and plain files are left out. Null when there is no `public` folder. Names in
-   * `known` are listed without reading their info. Stale temp files of interrupted writes in the
-   * listed folders are removed on the way.
+   * `known` are listed without reading their info. Once the answer is out, stale temp files of
+   * interrupted writes are removed from the listed folders (`sweeping`).
    */
   async list(known: readonly string[] = []): Promise<RecordListingEntry[] | null> {
     const skip = new Set(known);
@@ -134,7 +134,7 @@ export class RecordFiles {
     return out;
   }
 
-  /** Removes stale temp files from the listed folders after the answer has gone, each folder once while it comes up clean. */
+  /** A folder found clean is not looked at again: only a crash of this process could leave new temp files. */
   private async sweep(folder: string, names: readonly string[]): Promise<void> {
     await inSlices(names, (name) => {
       if (this.swept.has(name)) return;
