@@ -134,7 +134,7 @@ export class RecordFiles {
     return out;
   }
 
-  /** A folder found clean is not looked at again: only a crash of this process could leave new temp files. */
+  /** Removes stale temp files from listed folders; a folder found clean is not looked at again while main runs. */
   private async sweep(folder: string, names: readonly string[]): Promise<void> {
     await inSlices(names, (name) => {
       if (this.swept.has(name)) return;
