@@ -3,7 +3,7 @@
  * 48 kHz mono PCM against a plain copy, and listing 10,000 records.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -46,6 +46,7 @@ export function installBridge(userData: string, workDir: string): void {
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchCapture(): Promise<string[]> {
   const lines: string[] = [];
@@ -100,14 +101,26 @@ export async function benchCapture(): Promise<string[]> {
     const fd = openSync(hour, 'w');
     for (let written = 0; written < total; ) written += writeSync(fd, block, 0, Math.min(block.length, total - written));
     closeSync(fd);
-    let t = performance.now();
-    execFileSync('cp', [hour, join(base, 'hour', 'copy.pcm')]);
-    const copyMs = performance.now() - t;
-    rmSync(join(base, 'hour', 'copy.pcm'));
-    t = performance.now();
-    await convertPcmFileToWav(hour, { sampleRate: 48000 });
-    const wavMs = performance.now() - t;
-    lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB): ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (×${fmt(wavMs / copyMs, 2)})`);
+    // Alternating runs, medians: the page cache and other work on the machine move single figures.
+    const copyRuns: number[] = [];
+    const wavRuns: number[] = [];
+    let t = 0;
+    for (let run = 0; run < 5; run++) {
+      t = performance.now();
+      execFileSync('cp', [hour, join(base, 'hour', 'copy.pcm')]);
+      copyRuns.push(performance.now() - t);
+      rmSync(join(base, 'hour', 'copy.pcm'));
+      // A second name keeps the PCM the conversion deletes, for the next run.
+      linkSync(hour, join(base, 'hour', 'keep.pcm'));
+      t = performance.now();
+      await convertPcmFileToWav(hour, { sampleRate: 48000 });
+      wavRuns.push(performance.now() - t);
+      renameSync(join(base, 'hour', 'keep.pcm'), hour);
+      rmSync(join(base, 'hour', 'audio.wav'));
+    }
+    const copyMs = median(copyRuns);
+    const wavMs = median(wavRuns);
+    lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB), median of 5: ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (${fmt(copyMs / wavMs, 2)}× the speed of cp)`);
     rmSync(join(base, 'hour'), { recursive: true, force: true });
 
     // 3. Listing 10,000 records, in a page that has not seen them yet.

@@ -9,10 +9,10 @@ import './services/RecordFileManager';
 import './services/AgoraService';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import Antd, { ConfigProvider } from 'ant-design-vue';
+import { ConfigProvider } from 'ant-design-vue';
 import 'ant-design-vue/dist/reset.css';
-import * as Icons from '@ant-design/icons-vue';
 import App from './App.vue';
+import { registerIcons } from './registerIcons';
 import { createAppRouter } from './router';
 import { useUserStore } from './stores/user';
 import './styles/global.css';
@@ -21,12 +21,9 @@ const app = createApp(App);
 app.use(createPinia());
 // The cached profile is there for the first screen, before any network call.
 useUserStore().hydrateFromStorage();
-app.use(Antd);
 // Button texts such as "确认" stay as written (the kit would space two-character labels apart);
 // this covers the dialogs opened by function, App.vue covers the screens.
 ConfigProvider.config({ autoInsertSpaceInButton: false } as Parameters<typeof ConfigProvider.config>[0]);
 app.use(createAppRouter());
-for (const [name, component] of Object.entries(Icons)) {
-  if (typeof component === 'object' || typeof component === 'function') app.component(name, component as never);
-}
+registerIcons(app);
 app.mount('#app');

@@ -1,8 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 const queues = new Map<string, Promise<unknown>>();
+/** Temp files of writes under way in this process. */
+const inFlight = new Set<string>();
+
+/** The temp files this module names: `.<file name>.<12 hex digits>.tmp`. */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/** Another instance of the app may be writing: a temp file this young may still be in use. */
+export const STALE_TEMP_AGE_MS = 60_000;
 
 /**
  * Replaces a file as a whole: the text goes to a temp file in the same folder, is flushed to
@@ -21,6 +29,7 @@ export function writeFileAtomic(path: string, text: string): Promise<void> {
 
 async function replaceFile(path: string, text: string): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  inFlight.add(temp);
   try {
     const file = await open(temp, 'wx');
     try {
@@ -33,5 +42,32 @@ async function replaceFile(path: string, text: string): Promise<void> {
   } catch (err) {
     await rm(temp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    inFlight.delete(temp);
   }
+}
+
+/**
+ * Removes the temp files that interrupted writes (a crash, a kill) left in `folder`: only names
+ * of this module's pattern, not a write under way here, untouched for a minute. `names` is the
+ * folder's listing when the caller has it. Answers how many temp files of ours are left (too
+ * young, or not removable), so a caller knows whether to look again later.
+ */
+export function removeStaleTemps(folder: string, names: readonly string[] = readdirSync(folder), now = Date.now()): number {
+  let left = 0;
+  for (const name of names) {
+    if (!TEMP_NAME.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      if (inFlight.has(path) || now - statSync(path).mtimeMs < STALE_TEMP_AGE_MS) {
+        left++;
+        continue;
+      }
+      rmSync(path);
+    } catch (err) {
+      // Gone meanwhile is what we wanted; anything else stays for the next sweep.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') left++;
+    }
+  }
+  return left;
 }

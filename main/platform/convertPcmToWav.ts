@@ -1,7 +1,5 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { WavConversion } from '../../common/channels/records';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../common/wavHeader';
 
@@ -10,6 +8,10 @@ export interface WavOptions {
   /** Only for tests: a smaller ceiling than the 32-bit size fields allow. */
   maxDataSize?: number;
 }
+
+/** Size of one copied piece, and how many are in flight: a few large positional reads and writes keep the disk busy. */
+export const WAV_COPY_CHUNK = 2 << 20;
+const COPIES_IN_FLIGHT = 4;
 
 /**
  * Turns a closed headerless mono 16-bit PCM file into `audio.wav` beside it: the 44-byte header,
@@ -25,10 +27,19 @@ export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxData
   const wavPath = join(dirname(pcmPath), 'audio.wav');
   const temp = join(dirname(pcmPath), `.audio.wav.${process.pid}.${Date.now()}.tmp`);
   try {
-    const out = createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 });
-    out.write(buildWavHeader({ dataSize, sampleRate, channels: 1 }));
-    // Exactly the bytes measured above, so the header's sizes and the file agree.
-    await pipeline(createReadStream(pcmPath, { start: 0, end: dataSize - 1, highWaterMark: 1 << 20 }), out);
+    const source = await open(pcmPath, 'r');
+    try {
+      const target = await open(temp, 'wx');
+      try {
+        const header = buildWavHeader({ dataSize, sampleRate, channels: 1 });
+        await writeAll(target, header, 0);
+        await copyRange(source, target, dataSize, header.length);
+      } finally {
+        await target.close();
+      }
+    } finally {
+      await source.close();
+    }
     const fileSize = (await stat(temp)).size;
     if (fileSize !== 44 + dataSize) throw new Error(`WAV file has ${fileSize} bytes, expected ${44 + dataSize}`);
     await rename(temp, wavPath);
@@ -42,5 +53,44 @@ export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxData
   } catch (err) {
     await rm(temp, { force: true }).catch(() => {});
     throw err;
+  }
+}
+
+/**
+ * Copies the first `length` bytes of `source` to `target` from `offset` on, in pieces read and
+ * written at their own positions, several at a time. Exactly the bytes measured before, so the
+ * header's sizes and the file agree; a source that turns out shorter fails the copy.
+ */
+async function copyRange(source: FileHandle, target: FileHandle, length: number, offset: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    const buffer = Buffer.allocUnsafe(Math.min(WAV_COPY_CHUNK, length));
+    while (next < length) {
+      const at = next;
+      const size = Math.min(WAV_COPY_CHUNK, length - at);
+      next += size;
+      for (let got = 0; got < size; ) {
+        const { bytesRead } = await source.read(buffer, got, size - got, at + got);
+        if (bytesRead === 0) throw new Error(`PCM file ended at ${at + got} bytes, expected ${length}`);
+        got += bytesRead;
+      }
+      await writeAll(target, buffer.subarray(0, size), offset + at);
+    }
+  };
+  const workers = Array.from({ length: Math.min(COPIES_IN_FLIGHT, Math.ceil(length / WAV_COPY_CHUNK)) }, () =>
+    worker().catch((err: unknown) => {
+      // The others stop at their next piece; the files are closed only once none is in flight.
+      next = length;
+      throw err;
+    }),
+  );
+  const failed = (await Promise.allSettled(workers)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+async function writeAll(target: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let put = 0; put < bytes.length; ) {
+    const { bytesWritten } = await target.write(bytes, put, bytes.length - put, position + put);
+    put += bytesWritten;
   }
 }

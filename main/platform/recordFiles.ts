@@ -1,10 +1,10 @@
-import { readFile as readFileCallback } from 'node:fs';
+import { readFile as readFileCallback, readFileSync } from 'node:fs';
 import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { RecordListingEntry } from '../../common/channels/records';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
-import { writeFileAtomic } from './atomicWrite';
+import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
 
 /** Thrown for a record id that is not a plain folder name. */
 export class BadRecordId extends Error {
@@ -25,6 +25,11 @@ function isMissing(err: unknown): boolean {
  * that must be a plain folder name, so nothing a page sends can reach outside that folder.
  */
 export class RecordFiles {
+  /** Record folders found without leftover temp files since main started. */
+  private readonly swept = new Set<string>();
+  /** The clean-up of stale temp files that the last listing started. */
+  sweeping: Promise<void> = Promise.resolve();
+
   constructor(private readonly userDataPath: () => string | null) {}
 
   private root(): string {
@@ -102,7 +107,8 @@ export class RecordFiles {
   /**
    * The record folders in the order the file system lists them, each with its `info.json` text;
    * dot folders and plain files are left out. Null when there is no `public` folder. Names in
-   * `known` are listed without reading their info.
+   * `known` are listed without reading their info. Once the answer is out, stale temp files of
+   * interrupted writes are removed from the listed folders (`sweeping`).
    */
   async list(known: readonly string[] = []): Promise<RecordListingEntry[] | null> {
     const skip = new Set(known);
@@ -119,13 +125,23 @@ export class RecordFiles {
       entry.name.startsWith('.') ? false : entry.isSymbolicLink() ? (await stat(join(folder, entry.name))).isDirectory() : entry.isDirectory(),
     );
     const folders = entries.filter((_, i) => kinds[i]).map((entry) => entry.name);
-    return mapLimited(folders, 64, async (name): Promise<RecordListingEntry> => {
-      if (skip.has(name)) return { recordId: name };
+    // Thousands of tiny files: plain synchronous reads are several times faster than going through
+    // the thread pool, and short slices keep main answering other windows meanwhile.
+    const out: RecordListingEntry[] = [];
+    await inSlices(folders, (name) => out.push(skip.has(name) ? { recordId: name } : readRecordInfo(join(folder, name), name)));
+    const unswept = folders.filter((name) => !this.swept.has(name));
+    if (unswept.length > 0) this.sweeping = this.sweeping.then(() => this.sweep(folder, unswept));
+    return out;
+  }
+
+  /** Removes stale temp files from listed folders; a folder found clean is not looked at again while main runs. */
+  private async sweep(folder: string, names: readonly string[]): Promise<void> {
+    await inSlices(names, (name) => {
+      if (this.swept.has(name)) return;
       try {
-        const text = await this.readText(join(folder, name, 'info.json'));
-        return text === null ? { recordId: name } : { recordId: name, infoText: text };
-      } catch (err) {
-        return { recordId: name, readError: err instanceof Error ? err.message : String(err) };
+        if (removeStaleTemps(join(folder, name)) === 0) this.swept.add(name);
+      } catch {
+        // Gone or unreadable: nothing to sweep.
       }
     });
   }
@@ -133,6 +149,11 @@ export class RecordFiles {
   private async writeInRecord(recordId: string, fileName: string, text: string): Promise<void> {
     const folder = this.recordFolder(recordId);
     await mkdir(folder, { recursive: true });
+    try {
+      removeStaleTemps(folder);
+    } catch {
+      // The write itself reports a folder it can't use.
+    }
     await writeFileAtomic(join(folder, fileName), text);
   }
 
@@ -143,6 +164,30 @@ export class RecordFiles {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+}
+
+/** How long a listing reads before letting main's other work run. */
+const LISTING_SLICE_MS = 8;
+
+/** Runs `fn` over `items` synchronously, letting main's other work run every few milliseconds. */
+async function inSlices<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
+  let sliceStart = performance.now();
+  for (const item of items) {
+    fn(item);
+    if (performance.now() - sliceStart > LISTING_SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+}
+
+function readRecordInfo(path: string, recordId: string): RecordListingEntry {
+  try {
+    return { recordId, infoText: readFileSync(join(path, 'info.json'), 'utf8') };
+  } catch (err) {
+    if (isMissing(err)) return { recordId };
+    return { recordId, readError: err instanceof Error ? err.message : String(err) };
   }
 }
 

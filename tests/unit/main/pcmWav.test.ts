@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../../common/wavHeader';
-import { convertPcmFileToWav } from '../../../main/platform/convertPcmToWav';
+import { convertPcmFileToWav, WAV_COPY_CHUNK } from '../../../main/platform/convertPcmToWav';
 import { createRecordServices } from '../../../main/platform/records';
 
 function setup() {
@@ -16,6 +16,19 @@ function setup() {
 function speechLike(bytes: number): Uint8Array {
   const out = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i++) out[i] = (i * 7919 + (i >> 3)) & 0xff;
+  return out;
+}
+
+/** Bytes without a period, so a piece copied to the wrong place can't go unnoticed. */
+function noise(bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes);
+  let x = 0x9e3779b9;
+  for (let i = 0; i < bytes; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
   return out;
 }
 
@@ -73,6 +86,24 @@ describe('record PCM file and its WAV', () => {
     truncateSync(pcm, size);
     await expect(convertPcmFileToWav(pcm, { sampleRate: 48000, maxDataSize: ceiling })).rejects.toThrow(/too large/);
     expect(readdirSync(dir)).toEqual(['audio.pcm']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['one byte', 1],
+    ['one piece exactly', WAV_COPY_CHUNK],
+    ['an odd count past two pieces', 2 * WAV_COPY_CHUNK + 3],
+    ['more pieces than copies in flight, ending short of a piece', 9 * WAV_COPY_CHUNK - 2],
+  ])('the WAV holds the very same bytes: %s', async (_name, size) => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvene-bytes-'));
+    const data = noise(size);
+    writeFileSync(join(dir, 'audio.pcm'), data);
+    const result = await convertPcmFileToWav(join(dir, 'audio.pcm'), { sampleRate: 48000 });
+    expect(result).toMatchObject({ status: 'written', dataSize: size, fileSize: 44 + size });
+    const wav = readFileSync(join(dir, 'audio.wav'));
+    expect(wav.readUInt32LE(40)).toBe(size);
+    expect(Buffer.compare(wav.subarray(44), Buffer.from(data))).toBe(0);
+    expect(readdirSync(dir)).toEqual(['audio.wav']);
     rmSync(dir, { recursive: true, force: true });
   });
 

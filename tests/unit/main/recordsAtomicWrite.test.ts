@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../../../main/platform/atomicWrite';
+import { STALE_TEMP_AGE_MS, writeFileAtomic } from '../../../main/platform/atomicWrite';
+import { RecordFiles } from '../../../main/platform/recordFiles';
 
 const SIZE = 256 * 1024;
 
@@ -45,5 +46,80 @@ describe('atomic file replacement', () => {
     await expect(writeFileAtomic(dir, 'x')).rejects.toThrow();
     expect(readFileSync(join(dir, 'info.json'), 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['info.json']);
+  });
+});
+
+describe('temp files left by interrupted writes', () => {
+  const old = (Date.now() - STALE_TEMP_AGE_MS - 5_000) / 1000;
+  // [name, made a while ago, goes]
+  const leftovers: [string, boolean, boolean][] = [
+    ['.info.json.0123456789ab.tmp', true, true],
+    ['.note.json.abcdefabcdef.tmp', true, true],
+    ['.info.json.fedcba987654.tmp', false, false],
+    ['.info.json.0123456789AB.tmp', true, false],
+    ['.info.json.0123456789a.tmp', true, false],
+    ['info.json.0123456789ab.tmp', true, false],
+    ['.audio.wav.4242.1735200000000.tmp', true, false],
+    ['my notes.tmp', true, false],
+  ];
+
+  function recordWithLeftovers() {
+    const userData = mkdtempSync(join(tmpdir(), 'talvene-stale-'));
+    const folder = join(userData, 'Records', 'public', 'REC');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'info.json'), '{}');
+    for (const [name, aged] of leftovers) {
+      writeFileSync(join(folder, name), 'partial');
+      if (aged) utimesSync(join(folder, name), old, old);
+    }
+    // A folder named like a temp file is not a file of ours to remove.
+    mkdirSync(join(folder, '.info.json.aaaaaaaaaaaa.tmp'));
+    utimesSync(join(folder, '.info.json.aaaaaaaaaaaa.tmp'), old, old);
+    return { files: new RecordFiles(() => userData), folder };
+  }
+
+  const kept = ['.info.json.aaaaaaaaaaaa.tmp', 'info.json', ...leftovers.filter(([, , goes]) => !goes).map(([name]) => name)].sort();
+
+  it.each<[string, (files: RecordFiles) => Promise<unknown>]>([
+    ['written', (files) => files.writeInfo('REC', '{"v":2}')],
+    ['listed', async (files) => {
+      expect(await files.list()).toEqual([{ recordId: 'REC', infoText: '{}' }]);
+      await files.sweeping;
+    }],
+  ])('stale ones of our naming go when the record folder is next %s; others stay', async (_name, touch) => {
+    const { files, folder } = recordWithLeftovers();
+    await touch(files);
+    expect(readdirSync(folder).sort()).toEqual(kept);
+  });
+
+  it('what a killed writer really leaves is recognised as ours and goes once stale', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'talvene-stale-'));
+    const folder = join(userData, 'Records', 'public', 'REC');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, 'info.json');
+    writeFileSync(path, 'A'.repeat(SIZE));
+    let left: string[] = [];
+    for (let attempt = 0; attempt < 20 && left.length === 0; attempt++) {
+      await killWriterMidway(path, attempt % 5);
+      left = readdirSync(folder).filter((n) => n !== 'info.json');
+    }
+    expect(left.length).toBeGreaterThan(0);
+    await new RecordFiles(() => userData).writeInfo('REC', '{}');
+    // Young, it may still be another instance's write in progress.
+    expect(readdirSync(folder).sort()).toEqual([...left, 'info.json'].sort());
+    for (const name of left) utimesSync(join(folder, name), old, old);
+    await new RecordFiles(() => userData).writeInfo('REC', '{}');
+    expect(readdirSync(folder)).toEqual(['info.json']);
+  });
+
+  it('a leftover too young to go is taken by a later listing once it is stale', async () => {
+    const { files, folder } = recordWithLeftovers();
+    await files.list();
+    await files.sweeping;
+    // The young one ages: the next listing takes it.
+    utimesSync(join(folder, '.info.json.fedcba987654.tmp'), old, old);
+    await files.list();
+    await files.sweeping;
+    expect(readdirSync(folder)).not.toContain('.info.json.fedcba987654.tmp');
   });
 });
