@@ -31,10 +31,13 @@ export interface BalanceRow {
   remainingText: string;
 }
 
+export const packagePercent = (balance: Entry) => percentUsed(secondsOf(balance, 'total_balance'), secondsOf(balance, 'used'));
+export const monthlyPercent = (benefit: Entry) => percentUsed(secondsOf(benefit, 'total'), secondsOf(benefit, 'used'));
+
 export function packageRow(balance: Entry): BalanceRow {
   const used = secondsOf(balance, 'used');
   return {
-    percent: percentUsed(secondsOf(balance, 'total_balance'), used),
+    percent: packagePercent(balance),
     usedText: formatSeconds(used),
     remainingText: formatSeconds(secondsOf(balance, 'available')),
   };
@@ -45,7 +48,7 @@ export function monthlyRow(benefit: Entry): BalanceRow {
   const used = secondsOf(benefit, 'used');
   const remaining = benefit.available_str;
   return {
-    percent: percentUsed(secondsOf(benefit, 'total'), used),
+    percent: monthlyPercent(benefit),
     usedText: formatSeconds(used),
     remainingText: typeof remaining === 'string' && remaining !== '' ? remaining : '0秒',
   };
