@@ -174,8 +174,13 @@ test('sign-out asks first, then removes exactly the sign-in and profile keys and
   const before = await storedKeys(main);
   const confirm = main.locator('.ant-modal.custom-modal').filter({ hasText: '确定要退出登录吗？' });
 
-  await openUserMenu(main, 'logout');
+  await main.locator('[data-user-bar]').hover();
+  const entry = main.locator('[data-user-menu-key="logout"]');
+  await expect(entry).toHaveCSS('color', 'rgb(255, 77, 79)');
+  await entry.click();
   await expect(confirm.locator('.ant-modal-confirm-title')).toHaveText('退出登录');
+  // Destructive: the OK button is red, not the dialogs' dark grey.
+  await expect(confirm.getByRole('button', { name: '退出' })).toHaveCSS('background-color', 'rgb(255, 77, 79)');
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(confirm).toBeHidden();
   expect(hashOf(main)).toBe('#/home');

@@ -117,7 +117,7 @@ export function useMainLayout() {
         title: '退出登录',
         content: '确定要退出登录吗？',
         okText: '退出',
-        okType: 'danger',
+        okButtonProps: { ...DIALOG.okButtonProps, danger: true },
         cancelText: '取消',
         onOk: logout,
       });
