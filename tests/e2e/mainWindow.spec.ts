@@ -68,6 +68,7 @@ test('the sidebar: logo, entries in order, the highlight follows the route, and 
   expect(await main.locator('[data-sidebar]').evaluate((el) => el.getBoundingClientRect().width)).toBe(240);
   // Not Windows here: the strip along the top edge moves the window.
   expect(await main.locator('[data-drag-strip]').evaluate((el) => [el.getBoundingClientRect().height, getComputedStyle(el).getPropertyValue('-webkit-app-region')])).toEqual([30, 'drag']);
+  expect(await main.locator('[data-sidebar] img').evaluate((el) => getComputedStyle(el.parentElement as Element).getPropertyValue('-webkit-app-region'))).toBe('drag');
   await expect(main.locator('[data-menu-key]')).toHaveText(['首页', '历史记录', '我的时长', '购买时长', '设置']);
   await expect(highlighted(main)).toHaveAttribute('data-menu-key', 'home');
 
@@ -83,12 +84,27 @@ test('the sidebar: logo, entries in order, the highlight follows the route, and 
     await expect(highlighted(main)).toHaveAttribute('data-menu-key', key);
   }
 
+  expect(app.windows.get('purchase')).toBeUndefined();
   await menuEntry(main, 'purchase').click();
   const purchase = await app.window('purchase');
   expect(new URL(purchase.url()).hash).toBe('#/purchase');
   expect(hashOf(main)).toBe('#/history');
   await expect(highlighted(main)).toHaveCount(1);
   await expect(highlighted(main)).toHaveAttribute('data-menu-key', 'history');
+});
+
+test('on Windows the frame has no drag strip and sits closer to the top edge', async () => {
+  const main = await signIn();
+  const tops = () => main.evaluate(() => ['[data-sidebar]', '.main-header'].map((sel) => getComputedStyle(document.querySelector(sel) as Element).paddingTop));
+  const elsewhere = await tops();
+  await app.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' }));
+  await main.reload();
+  await expect(main.locator('[data-user-bar]')).toBeVisible();
+  await expect(main.locator('[data-drag-strip]')).toHaveCount(0);
+  const onWindows = await tops();
+  for (const [i, value] of onWindows.entries()) expect(Number.parseFloat(value)).toBeLessThan(Number.parseFloat(elsewhere[i]));
+  // The logo area still moves the window.
+  expect(await main.locator('[data-sidebar] img').evaluate((el) => getComputedStyle(el.parentElement as Element).getPropertyValue('-webkit-app-region'))).toBe('drag');
 });
 
 test('the profile is asked for at mount and again each time the main window gains focus', async () => {
@@ -114,6 +130,11 @@ test('an exchange code from the stand-in raises the balance; the notice comes af
   const { dialog, field } = await openRedeemDialog(main);
   await expect(dialog.locator('.ant-modal-title')).toHaveText('兑换码');
   await expect(dialog.getByText('请输入兑换码，兑换成功后时长将自动到账。')).toBeVisible();
+  // A slow profile answer: the notice must still wait for it.
+  await app.context.route(`${backend.url}/api/v1/user/profile`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
   await field.fill('  GIFT-2H  ');
   const sent = main.waitForRequest((r) => r.url().endsWith('/api/v1/user/exchange'));
   await dialog.getByRole('button', { name: '兑换' }).click();
