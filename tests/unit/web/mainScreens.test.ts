@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { mount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
+import { useWindowFocus } from '../../../src/composables/useWindowFocus';
+import Favorites from '../../../src/pages/Favorites.vue';
 import Settings from '../../../src/pages/Settings.vue';
+import { routes } from '../../../src/router';
 import { RECORDS_OUTSIDE_SHELL } from '../../../src/pages/settings/recordsFolder';
 import { installFakeBridge, installStorage, type MainAnswers } from '../../support/pageKit';
 
@@ -38,5 +42,29 @@ describe('storage settings screen', () => {
     const folderRequests = bridge?.calls.filter((c) => c.channel === 'open-folder') ?? [];
     expect(folderRequests).toEqual(opens ? [{ channel: 'open-folder', arg: shown }] : []);
     wrapper.unmount();
+  });
+});
+
+describe('window focus', () => {
+  it('calls the handler on each focus of the window while mounted, never after', () => {
+    const handler = vi.fn();
+    const wrapper = mount(defineComponent({ setup: () => (useWindowFocus(handler), () => h('div')) }));
+    window.dispatchEvent(new Event('focus'));
+    window.dispatchEvent(new Event('focus'));
+    expect(handler).toHaveBeenCalledTimes(2);
+    wrapper.unmount();
+    window.dispatchEvent(new Event('focus'));
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('favourites placeholder', () => {
+  it('shows its title and notice, and no route leads to it', async () => {
+    const wrapper = mount(Favorites);
+    expect(wrapper.get('h2').text()).toBe('收藏夹');
+    expect(wrapper.text()).toContain('收藏夹功能开发中...');
+    const all = routes.flatMap((r) => [r, ...(r.children ?? [])]);
+    const loaded = await Promise.all(all.map((r) => (typeof r.component === 'function' ? (r.component as () => Promise<{ default: unknown }>)().then((m) => m.default) : r.component)));
+    expect(loaded).not.toContain(Favorites);
   });
 });
