@@ -1,6 +1,6 @@
 import { NOT_IN_SHELL } from '../../composables/askMain';
 
-export const RECORDS_OUTSIDE_SHELL = `本地记录目录${NOT_IN_SHELL}`;
+export const RECORDS_OUTSIDE_SHELL = `此功能${NOT_IN_SHELL}`;
 
 /** The records folder as the settings screen shows it: always joined with a forward slash. */
 export function recordsFolderText(userDataPath: string | null | undefined): string | undefined {
