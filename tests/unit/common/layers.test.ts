@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -25,7 +25,9 @@ const isNode = (spec: string) => nodeModules.has(spec) || spec.startsWith('node:
 
 describe('layers', () => {
   it('pages never import Node modules or the main process', () => {
-    const bad = sources('src').flatMap((file) => imports(file).filter((s) => isNode(s) || /(^|\/)main\//.test(s) || s.includes('standin')).map((s) => `${file}: ${s}`));
+    // A relative path counts by where it lands: src/layouts/main/ is page code, the top-level main/ is not.
+    const intoMain = (file: string, spec: string) => spec.startsWith('.') && /^main\//.test(join(dirname(file), spec));
+    const bad = sources('src').flatMap((file) => imports(file).filter((s) => isNode(s) || intoMain(file, s) || s.includes('standin')).map((s) => `${file}: ${s}`));
     expect(bad).toEqual([]);
   });
 
