@@ -1,0 +1,197 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../../standin/backend/index';
+import { startTranslationService, type TranslationService } from '../../standin/translation';
+import { launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
+
+let service: TranslationService;
+let backend: Backend;
+let app: AppHandle | undefined;
+let tempDir: string;
+let mailCounter = 0;
+
+test.beforeAll(async () => {
+  service = await startTranslationService({ port: 0, log: () => {} });
+  tempDir = mkdtempSync(join(tmpdir(), 'talvene-twin-'));
+  // The engine's diagnostic dumps go to the working folder.
+  process.chdir(tempDir);
+});
+const startCwd = process.cwd();
+test.afterAll(async () => {
+  process.chdir(startCwd);
+  await service?.close();
+  rmSync(tempDir, { recursive: true, force: true });
+});
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await backend?.close();
+});
+
+/** The speech fixture `times` over with pauses between, so that each copy is an utterance of its own. */
+function repeatedSpeech(times: number): string {
+  const file = join(tempDir, `speech-x${times}.wav`);
+  if (!existsSync(file)) {
+    const parts = Array.from({ length: times }, () => [SPEECH, join(tempDir, 'gap.wav')]).flat();
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tempDir, 'gap.wav'), 'trim', '0', '1.2']);
+    execFileSync('sox', [...parts, file]);
+  }
+  return file;
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(response.ok, path).toBe(true);
+}
+
+/** Paths of the billing calls the backend received, in order. */
+async function billingCalls(): Promise<string[]> {
+  const answer = (await (await fetch(`${backend.url}/__test__/requests`)).json()) as { result: { method: string; url: string }[] };
+  return answer.result.map((r) => new URL(r.url, backend.url).pathname).filter((p) => p.includes('/billing/'));
+}
+
+/**
+ * Signs a new user in through the sign-in screen with `seconds` of time, then opens the
+ * interpretation window as the home card does.
+ */
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null> } = {}): Promise<{ main: Page; win: Page; email: string }> {
+  const { pagePort, pageOrigin } = await reservePagePort();
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  if (options.config) await post('/__test__/config', options.config);
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
+  const main = await app.window('main');
+  const email = `twin${(mailCounter += 1)}.${Date.now()}@example.com`;
+  await main.getByPlaceholder('请输入邮箱地址').fill(email);
+  await main.locator('.login-code-button').click();
+  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
+  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
+  await main.getByRole('button', { name: '登录/注册' }).click();
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+  await post('/__test__/balance', { email, package_seconds: options.seconds ?? 3600 });
+  await main.evaluate(() => (window as unknown as { talvene: { invoke(c: string): Promise<unknown> } }).talvene.invoke('open-translation-window'));
+  const win = await app.window('translation');
+  if (process.env.TWIN_DEBUG) win.on('console', (m) => console.log('[win]', m.text().slice(0, 200)));
+  await expect(win.locator('[data-control="source"]')).toBeVisible();
+  return { main, win, email };
+}
+
+const control = (win: Page, name: string) => win.locator(`[data-control="${name}"]`);
+const recordsDir = () => join(app!.userDataDir, 'Records', 'public');
+const onlyRecord = () => {
+  const ids = existsSync(recordsDir()) ? readdirSync(recordsDir()) : [];
+  expect(ids).toHaveLength(1);
+  return join(recordsDir(), ids[0]);
+};
+const info = (dir: string) => JSON.parse(readFileSync(join(dir, 'info.json'), 'utf8')) as { totalDuration?: number };
+
+/** The note's blocks as the page shows them: [source line, translation line]. */
+const shownBlocks = (win: Page) =>
+  win.locator('[data-note] .two-line-block').evaluateAll((blocks) => blocks.map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent ?? '')));
+
+function storedBlocks(dir: string): string[][] {
+  if (!existsSync(join(dir, 'note.json'))) return [];
+  const doc = JSON.parse(readFileSync(join(dir, 'note.json'), 'utf8')) as { content?: { type: string; content?: { content?: { text?: string }[] }[] }[] };
+  return (doc.content ?? []).filter((n) => n.type === 'twoLineBlock').map((n) => (n.content ?? []).map((p) => (p.content ?? []).map((t) => t.text ?? '').join('')));
+}
+
+test('a session: billing opened and beating, speech into blocks, note saved, pause and end write duration and WAV', async () => {
+  const { win } = await openWindow();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(billingCalls).toEqual(['/api/v1/billing/start', '/api/v1/billing/heartbeat']);
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+  // By the fifth second the speech has ended and its note has been saved a second later.
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:05', { timeout: 8000 });
+  const blocks = await shownBlocks(win);
+  // One block per utterance, both lines naming it and its length as the stand-in sent them.
+  blocks.forEach(([source, translation], i) => {
+    const length = /^第 (\d+) 句（(\d+\.\d) 秒）$/.exec(source);
+    expect(length?.[1], source).toBe(String(i + 1));
+    expect(translation).toBe(`Utterance ${i + 1} (${length![2]} s)`);
+  });
+  const dir = onlyRecord();
+  expect(storedBlocks(dir)).toEqual(blocks);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const pausedAt = await win.locator('[data-session-clock]').textContent();
+  await expect.poll(() => info(dir).totalDuration).toBe(Number(pausedAt!.slice(3)));
+  await expect.poll(async () => (await billingCalls()).at(-1)).toMatch(/^\/api\/v1\/billing\/end\//);
+  expect(existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(false);
+
+  await control(win, 'end').click();
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  await expect.poll(() => existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  const seconds = Number(execFileSync('soxi', ['-D', join(dir, 'Audio', 'audio.wav')]).toString());
+  expect(seconds).toBeGreaterThan(1);
+  expect(info(dir).totalDuration).toBe(Number(pausedAt!.slice(3)));
+  // The end of a paused session reports no second billing end.
+  expect((await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('closing while paused writes the WAV before the window goes', async () => {
+  const { win } = await openWindow();
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).toHaveLength(1);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const dir = onlyRecord();
+  await control(win, 'close').click();
+  await expect.poll(() => app!.windows.get('translation')).toBeUndefined();
+  expect(existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  expect(storedBlocks(dir)).toHaveLength(1);
+});
+
+test('a start without time left shows its dialog, whose OK brings the main and purchase windows forward', async () => {
+  const { win } = await openWindow({ seconds: 0 });
+  await control(win, 'toggle').click();
+  const dialog = win.locator('.custom-modal');
+  await expect(dialog).toContainText('剩余时长不足');
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  expect(existsSync(recordsDir())).toBe(false);
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await app!.window('purchase');
+  expect(app!.windows.get('translation')).toBeDefined();
+});
+
+test('a heartbeat answered 4002 ends the session and shows "余额不足" once', async () => {
+  const { win } = await openWindow({ seconds: 3, config: { translation_timeout: '5' } });
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  const dialog = win.locator('.custom-modal');
+  await expect(dialog).toContainText('余额不足', { timeout: 20_000 });
+  await expect(dialog).toHaveCount(1);
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  const dir = onlyRecord();
+  await expect.poll(() => existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  const calls = await billingCalls();
+  expect(calls.filter((p) => p.endsWith('/heartbeat'))).toHaveLength(2);
+  expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('appearance sent from the live settings window changes the background layer and the text colour', async () => {
+  const { win } = await openWindow();
+  const layer = win.locator('[data-background-layer]');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.53)');
+  await control(win, 'settings').click();
+  const settingsPage = await app!.window('settings');
+  const relay = (channel: string, value: unknown) =>
+    settingsPage.evaluate(([c, v]) => (window as unknown as { talvene: { invoke(c: string, v: unknown): Promise<unknown> } }).talvene.invoke(c, v), [channel, value] as const);
+  await relay('relay-translation-bg-color', '#3366CC');
+  await relay('relay-translation-alpha', 0.8);
+  await relay('relay-translation-text-color', '#ffcc00');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(51, 102, 204, 0.8)');
+  await expect.poll(() => win.locator('[data-note]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 204, 0)');
+  await relay('relay-translation-bg-color', 'blue');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.8)');
+});
