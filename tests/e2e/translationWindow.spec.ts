@@ -195,3 +195,65 @@ test('appearance sent from the live settings window changes the background layer
   await relay('relay-translation-bg-color', 'blue');
   await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.8)');
 });
+
+test('a language change while paused reconnects with the new pair, and the next result opens a new block', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(4) });
+  await control(win, 'toggle').click();
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const before = await shownBlocks(win);
+  await control(win, 'target').click();
+  await win.keyboard.type('Japanese');
+  await win.keyboard.press('Enter');
+  await expect(control(win, 'target')).toContainText('日语（日本）');
+  expect(await win.evaluate(() => localStorage.getItem('target_language'))).toBe('ja-JP');
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(async () => (await shownBlocks(win)).slice(before.length).map(([, t]) => t.replace(/[\d.]+ s/, 'N s')), { timeout: 15_000 }).toContain('[ja-JP] Utterance 1 (N s)');
+  const after = await shownBlocks(win);
+  // What was taken before the pause stays as it was.
+  expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+  expect(after[before.length - 1][1]).toMatch(/^Utterance \d+/);
+});
+
+test('the view follows the newest block with the window focused; a scroll by the user holds it 5 s, a click into the note holds it', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(8) });
+  await win.setViewportSize({ width: 600, height: 220 });
+  await win.bringToFront();
+  const area = win.locator('[data-note] .editor-content');
+  const view = () =>
+    area.evaluate((el) => {
+      const blocks = el.querySelectorAll('.two-line-block');
+      const last = blocks[blocks.length - 1]?.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { count: blocks.length, top: el.scrollTop, lastInView: !!last && last.bottom <= box.bottom + 1 && last.top >= box.top - 1 };
+    });
+  await control(win, 'toggle').click();
+  // Several blocks more than the note can show: each time the newest is in view, with no action of the user.
+  await expect.poll(async () => (await view()).count, { timeout: 20_000 }).toBeGreaterThan(5);
+  await expect.poll(async () => (await view()).lastInView).toBe(true);
+  expect((await view()).top).toBeGreaterThan(0);
+  expect(await win.evaluate(() => document.activeElement?.classList.contains('ProseMirror'))).toBe(true);
+
+  // The user reads back: no jump while results arrive.
+  const following = (await view()).top;
+  await area.hover();
+  await win.mouse.wheel(0, -120);
+  await expect.poll(async () => (await view()).top).toBeLessThan(following);
+  const readAt = (await view()).top;
+  const countAtRead = (await view()).count;
+  await expect.poll(async () => (await view()).count, { timeout: 10_000 }).toBeGreaterThan(countAtRead);
+  await win.waitForTimeout(1000);
+  expect((await view()).top).toBe(readAt);
+  // Five seconds after the last scroll the view follows again.
+  await expect.poll(async () => (await view()).lastInView, { timeout: 12_000 }).toBe(true);
+
+  // A click into the note where it is shown (the editor already holds the focus the window gave it): the view stays.
+  await area.click({ position: { x: 200, y: 30 } });
+  const clickedAt = (await view()).top;
+  const countAtClick = (await view()).count;
+  await expect.poll(async () => (await view()).count, { timeout: 15_000 }).toBeGreaterThan(countAtClick);
+  await win.waitForTimeout(300);
+  expect((await view()).top).toBe(clickedAt);
+});
