@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { startBackend } from '../../standin/backend/index';
 import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
+import { openTranslationWindow, signInWithTime } from '../support/liveWindow';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
@@ -16,7 +17,6 @@ let service: TranslationService;
 let backend: Backend;
 let app: AppHandle | undefined;
 let tempDir: string;
-let mailCounter = 0;
 
 test.beforeAll(async () => {
   service = await startTranslationService({ port: 0, log: () => {} });
@@ -68,18 +68,8 @@ async function openWindow(options: { seconds?: number; audio?: string; config?: 
   if (options.config) await post('/__test__/config', options.config);
   app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
   const main = await app.window('main');
-  const email = `twin${(mailCounter += 1)}.${Date.now()}@example.com`;
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
-  await main.getByRole('button', { name: '登录/注册' }).click();
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
-  await post('/__test__/balance', { email, package_seconds: options.seconds ?? 3600 });
-  await main.evaluate(() => (window as unknown as { talvene: { invoke(c: string): Promise<unknown> } }).talvene.invoke('open-translation-window'));
-  const win = await app.window('translation');
-  if (process.env.TWIN_DEBUG) win.on('console', (m) => console.log('[win]', m.text().slice(0, 200)));
-  await expect(win.locator('[data-control="source"]')).toBeVisible();
+  const email = await signInWithTime(main, backend, options.seconds ?? 3600);
+  const win = await openTranslationWindow(app, main);
   return { main, win, email };
 }
 
