@@ -247,3 +247,17 @@ test('the view follows the newest block with the window focused; a scroll by the
   await win.waitForTimeout(300);
   expect((await view()).top).toBe(clickedAt);
 });
+
+test('an end pressed while the start is under way ends the session once the start is done', async () => {
+  const { win } = await openWindow();
+  await control(win, 'toggle').click();
+  await control(win, 'end').click();
+  await expect(control(win, 'toggle')).toBeEnabled();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  onlyRecord();
+  await expect.poll(async () => (await billingCalls()).filter((p) => !p.endsWith('/heartbeat'))).toEqual(['/api/v1/billing/start', expect.stringMatching(/\/billing\/end\//)]);
+  // The clock stays at rest: the session did not run on after its end.
+  await win.waitForTimeout(1500);
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+});

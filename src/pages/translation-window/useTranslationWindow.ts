@@ -203,13 +203,25 @@ export function useTranslationWindow() {
     }
   }
 
+  let starting: Promise<void> | null = null;
+
   async function toggleRun(): Promise<void> {
     if (toggleRunLoading.value) return;
-    if (isRunning.value) await pause();
-    else await startOrResume();
+    if (isRunning.value) {
+      await pause();
+      return;
+    }
+    starting = startOrResume();
+    try {
+      await starting;
+    } finally {
+      starting = null;
+    }
   }
 
   async function endSession(): Promise<void> {
+    // An end asked for during a start comes after it: ending first would leave the start to run on unbilled.
+    if (starting) await starting;
     await billing.end();
     if (isAgoraRecording && (await guarded('停止录音失败', () => agoraService.stopRecording()))) {
       isAgoraRecording = false;
