@@ -62,13 +62,15 @@ async function billingCalls(): Promise<string[]> {
  * Signs a new user in through the sign-in screen with `seconds` of time, then opens the
  * interpretation window as the home card does.
  */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null> } = {}): Promise<{ main: Page; win: Page; email: string }> {
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
   const { pagePort, pageOrigin } = await reservePagePort();
   backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
   if (options.config) await post('/__test__/config', options.config);
   app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
+  // Every window of the app shares this store.
+  await main.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage ?? {});
   const win = await openTranslationWindow(app, main);
   return { main, win, email };
 }
@@ -169,10 +171,16 @@ test('a heartbeat answered 4002 ends the session and shows "余额不足" once',
   expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
 });
 
-test('appearance sent from the live settings window changes the background layer and the text colour', async () => {
-  const { win } = await openWindow();
+test('the look comes from storage, then from the live settings window; the pin button un-pins the window', async () => {
+  // A stored colour that is not six hexadecimal digits gives black at the stored opacity.
+  const { win } = await openWindow({ storage: { translation_alpha: '0.3', translation_bg_color: '#12345', translation_text_color: '#00ff00' } });
   const layer = win.locator('[data-background-layer]');
-  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.53)');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.3)');
+  expect(await win.locator('[data-note]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 255, 0)');
+  await expect.poll(() => app!.windows.get('translation')?.isAlwaysOnTop()).toBe(true);
+  await control(win, 'pin').click();
+  await expect.poll(() => app!.windows.get('translation')?.isAlwaysOnTop()).toBe(false);
+  await expect(control(win, 'pin')).toHaveAttribute('data-pinned', 'false');
   await control(win, 'settings').click();
   const settingsPage = await app!.window('settings');
   const relay = (channel: string, value: unknown) =>
