@@ -118,6 +118,34 @@ describe('NoteEditor in JSON mode', () => {
     expect(editor.state.doc).toBe(docBefore);
     expect(editor.state.selection.from).toBe(6);
   });
+
+  it.each([
+    [
+      'after the host replaced the note in between',
+      async (w: VueWrapper, echo: JSONContent) => {
+        await w.setProps({ modelValue: otherDoc() });
+        await w.setProps({ modelValue: echo });
+      },
+    ],
+    [
+      'changed in place by the host through a reactive wrapper',
+      async (w: VueWrapper, echo: JSONContent) => {
+        const model = reactive(echo);
+        await w.setProps({ modelValue: model });
+        model.content![0].content![0].text = 'changed by the host';
+        await nextTick();
+        await nextTick();
+      },
+    ],
+  ])('the emitted document handed back %s still reaches the editor', async (_, handBack) => {
+    const { wrapper: w, editor } = mountEditor({ modelValue: null, outputFormat: 'json' });
+    editor.commands.setTextSelection(5);
+    editor.commands.insertContent('!');
+    const echo = emitted(w)[0] as JSONContent;
+    await handBack(w, echo);
+    expect(editor.getJSON()).toEqual(JSON.parse(JSON.stringify(echo)));
+    expect(editor.getText()).not.toBe('other note');
+  });
 });
 
 describe('NoteEditor in HTML mode', () => {

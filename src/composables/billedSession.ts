@@ -1,0 +1,190 @@
+import type { ApiEnvelope, BillingStartRequest } from '../services/ApiService';
+import type { Timers } from './timers';
+
+export const NO_TIME_LEFT = 4001;
+export const TIME_USED_UP = 4002;
+export const SESSION_EXPIRED = 4003;
+
+/** The heartbeat period from the remote `translation_timeout`: its leading whole number of seconds, 30 when none or not positive, kept within 10 and 120. */
+export function billingHeartbeatIntervalMs(setting: unknown): number {
+  const match = /^\s*([+-]?\d+)/.exec(setting === undefined || setting === null ? '30' : String(setting));
+  let seconds = match ? parseInt(match[1], 10) : NaN;
+  if (!Number.isFinite(seconds) || seconds <= 0) seconds = 30;
+  return Math.min(120, Math.max(10, seconds)) * 1000;
+}
+
+export interface BillingApi {
+  getDeviceInfo(): Promise<{ device_id?: string } | null | undefined>;
+  startBillingSession(body: BillingStartRequest): Promise<ApiEnvelope<{ session_id?: string | number }> | null | undefined>;
+  billingHeartbeat(body: { session_id: string }): Promise<unknown>;
+  endBillingSession(sessionId: string): Promise<unknown>;
+}
+
+/** A warning dialog: its title, the text used when the error has no message, and whether OK hands over to purchase. */
+export interface BillingDialog {
+  title: string;
+  fallback: string;
+  handOver: boolean;
+}
+
+export interface BillingTexts {
+  noSessionId: string;
+  startFailed: string;
+  [NO_TIME_LEFT]: BillingDialog;
+  [TIME_USED_UP]: BillingDialog;
+  [SESSION_EXPIRED]: BillingDialog;
+}
+
+export const INTERPRETATION_BILLING_TEXTS: BillingTexts = {
+  noSessionId: '计费会话未返回 session_id',
+  startFailed: '开始会话失败',
+  [NO_TIME_LEFT]: { title: '剩余时长不足', fallback: '开始会话失败', handOver: true },
+  [TIME_USED_UP]: { title: '余额不足', fallback: '账户时长不足', handOver: true },
+  [SESSION_EXPIRED]: { title: '会话已过期', fallback: '计费会话已过期，请重新开始翻译', handOver: false },
+};
+
+export interface BillingUi {
+  error(text: string): void;
+  /** Shows a one-button warning; `onClose` runs once it is dismissed. */
+  warning(title: string, text: string, onClose: () => void): void;
+}
+
+export interface BilledSessionOptions {
+  /** 1 interpretation, 4 conversation. */
+  serviceType: number;
+  api: BillingApi;
+  timers: Timers;
+  texts: BillingTexts;
+  ui: BillingUi;
+  /** The remote `translation_timeout`, read at every start of the loop. */
+  heartbeatSetting(): unknown;
+  languages(): { source: string; target: string };
+  /** A session exists (running or paused). */
+  isSessionActive(): boolean;
+  /** Ends the window's whole session: used on a fatal heartbeat code. */
+  endSession(): Promise<void>;
+  handOverToPurchase(): void;
+  /** Called whenever the held id changes. */
+  onChange?(): void;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function businessCode(error: unknown): number {
+  return Number((error as { code?: unknown } | null)?.code);
+}
+
+/** One window's billing: opening and ending billing sessions, the heartbeat loop and its fatal codes. */
+export class BilledSession {
+  billingSessionId = '';
+  private heartbeatTimer: unknown = null;
+  private inFlight = false;
+  private fatalHandled = false;
+
+  constructor(private readonly o: BilledSessionOptions) {}
+
+  private setId(id: string): void {
+    this.billingSessionId = id;
+    this.o.onChange?.();
+  }
+
+  /** Opens a billing session; false when it failed, its message already shown. */
+  async start(): Promise<boolean> {
+    try {
+      const device = await this.o.api.getDeviceInfo();
+      const { source, target } = this.o.languages();
+      const answer = await this.o.api.startBillingSession({
+        device_id: device?.device_id || '',
+        service_type: this.o.serviceType,
+        target_language: target,
+        source_language: source,
+      });
+      const raw = answer?.result?.session_id;
+      const id = raw === undefined || raw === null ? '' : String(raw).trim();
+      if (id === '') {
+        console.error('❌ 计费会话未返回 session_id:', answer);
+        this.o.ui.error(answer?.message || this.o.texts.noSessionId);
+        return false;
+      }
+      this.fatalHandled = false;
+      this.setId(id);
+      console.log('✅ 计费会话已开始:', id);
+      return true;
+    } catch (error) {
+      console.error('❌ 开始计费会话失败:', error);
+      const text = errorMessage(error) || this.o.texts.startFailed;
+      if (businessCode(error) === NO_TIME_LEFT) this.showDialog(this.o.texts[NO_TIME_LEFT], text);
+      else this.o.ui.error(text);
+      return false;
+    }
+  }
+
+  /** Stops the loop before the id is cleared and the end reported, so no beat goes out for an ending session. */
+  async end(): Promise<void> {
+    const id = this.billingSessionId;
+    this.stopHeartbeat();
+    if (id !== '') this.setId('');
+    if (id === '') return;
+    try {
+      await this.o.api.endBillingSession(id);
+      console.log('✅ 计费会话已结束:', id);
+    } catch (error) {
+      console.error('❌ 结束计费会话失败:', error);
+    }
+  }
+
+  startHeartbeatLoop(): void {
+    this.stopHeartbeat();
+    if (this.billingSessionId === '') return;
+    const period = billingHeartbeatIntervalMs(this.o.heartbeatSetting());
+    console.log('🔄 计费心跳已启动，间隔(ms):', period);
+    void this.beat();
+    this.heartbeatTimer = this.o.timers.setInterval(() => void this.beat(), period);
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.o.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  async beat(): Promise<void> {
+    const id = this.billingSessionId;
+    if (id === '' || !this.o.isSessionActive() || this.inFlight) return;
+    this.inFlight = true;
+    try {
+      await this.o.api.billingHeartbeat({ session_id: id });
+    } catch (error) {
+      // A late answer for a billing session already ended (a pause, an end) says nothing about the current one.
+      if (!this.o.isSessionActive() || this.billingSessionId !== id) return;
+      const code = businessCode(error);
+      if (code !== TIME_USED_UP && code !== SESSION_EXPIRED) {
+        console.warn('⚠️ 计费心跳失败，继续:', error);
+        return;
+      }
+      if (this.fatalHandled) return;
+      this.fatalHandled = true;
+      console.error('❌ 计费心跳返回', code, '，结束会话');
+      try {
+        await this.o.endSession();
+      } catch (endError) {
+        console.error('❌ 结束会话失败:', endError);
+      }
+      this.showDialog(this.o.texts[code], errorMessage(error));
+    } finally {
+      this.inFlight = false;
+    }
+  }
+
+  private showDialog(dialog: BillingDialog, message: string): void {
+    this.o.ui.warning(dialog.title, message || dialog.fallback, () => {
+      this.fatalHandled = false;
+      if (dialog.handOver) this.o.handOverToPurchase();
+    });
+  }
+
+  dispose(): void {
+    this.stopHeartbeat();
+  }
+}

@@ -1,0 +1,271 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../../standin/backend/index';
+import { startTranslationService, type TranslationService } from '../../standin/translation';
+import { launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
+import { openTranslationWindow, signInWithTime } from '../support/liveWindow';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
+
+let service: TranslationService;
+let backend: Backend;
+let app: AppHandle | undefined;
+let tempDir: string;
+
+test.beforeAll(async () => {
+  service = await startTranslationService({ port: 0, log: () => {} });
+  tempDir = mkdtempSync(join(tmpdir(), 'talvene-twin-'));
+  // The engine's diagnostic dumps go to the working folder.
+  process.chdir(tempDir);
+});
+const startCwd = process.cwd();
+test.afterAll(async () => {
+  process.chdir(startCwd);
+  await service?.close();
+  rmSync(tempDir, { recursive: true, force: true });
+});
+test.afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await backend?.close();
+});
+
+/** The speech fixture `times` over with pauses between, so that each copy is an utterance of its own. */
+function repeatedSpeech(times: number): string {
+  const file = join(tempDir, `speech-x${times}.wav`);
+  if (!existsSync(file)) {
+    const parts = Array.from({ length: times }, () => [SPEECH, join(tempDir, 'gap.wav')]).flat();
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tempDir, 'gap.wav'), 'trim', '0', '1.2']);
+    execFileSync('sox', [...parts, file]);
+  }
+  return file;
+}
+
+async function post(path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  expect(response.ok, path).toBe(true);
+}
+
+/** Paths of the billing calls the backend received, in order. */
+async function billingCalls(): Promise<string[]> {
+  const answer = (await (await fetch(`${backend.url}/__test__/requests`)).json()) as { result: { method: string; url: string }[] };
+  return answer.result.map((r) => new URL(r.url, backend.url).pathname).filter((p) => p.includes('/billing/'));
+}
+
+/**
+ * Signs a new user in through the sign-in screen with `seconds` of time, then opens the
+ * interpretation window as the home card does.
+ */
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
+  const { pagePort, pageOrigin } = await reservePagePort();
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  if (options.config) await post('/__test__/config', options.config);
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
+  const main = await app.window('main');
+  const email = await signInWithTime(main, backend, options.seconds ?? 3600);
+  // Every window of the app shares this store.
+  await main.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage ?? {});
+  const win = await openTranslationWindow(app, main);
+  return { main, win, email };
+}
+
+const control = (win: Page, name: string) => win.locator(`[data-control="${name}"]`);
+const recordsDir = () => join(app!.userDataDir, 'Records', 'public');
+const onlyRecord = () => {
+  const ids = existsSync(recordsDir()) ? readdirSync(recordsDir()) : [];
+  expect(ids).toHaveLength(1);
+  return join(recordsDir(), ids[0]);
+};
+const info = (dir: string) => JSON.parse(readFileSync(join(dir, 'info.json'), 'utf8')) as { totalDuration?: number };
+
+/** The note's blocks as the page shows them: [source line, translation line]. */
+const shownBlocks = (win: Page) =>
+  win.locator('[data-note] .two-line-block').evaluateAll((blocks) => blocks.map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent ?? '')));
+
+function storedBlocks(dir: string): string[][] {
+  if (!existsSync(join(dir, 'note.json'))) return [];
+  const doc = JSON.parse(readFileSync(join(dir, 'note.json'), 'utf8')) as { content?: { type: string; content?: { content?: { text?: string }[] }[] }[] };
+  return (doc.content ?? []).filter((n) => n.type === 'twoLineBlock').map((n) => (n.content ?? []).map((p) => (p.content ?? []).map((t) => t.text ?? '').join('')));
+}
+
+test('a session: billing opened and beating, speech into blocks, note saved, pause and end write duration and WAV', async () => {
+  const { win } = await openWindow();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(billingCalls).toEqual(['/api/v1/billing/start', '/api/v1/billing/heartbeat']);
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+  // By the fifth second the speech has ended and its note has been saved a second later.
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:05', { timeout: 8000 });
+  const blocks = await shownBlocks(win);
+  // One block per utterance, both lines naming it and its length as the stand-in sent them.
+  blocks.forEach(([source, translation], i) => {
+    const length = /^第 (\d+) 句（(\d+\.\d) 秒）$/.exec(source);
+    expect(length?.[1], source).toBe(String(i + 1));
+    expect(translation).toBe(`Utterance ${i + 1} (${length![2]} s)`);
+  });
+  const dir = onlyRecord();
+  expect(storedBlocks(dir)).toEqual(blocks);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const pausedAt = await win.locator('[data-session-clock]').textContent();
+  await expect.poll(() => info(dir).totalDuration).toBe(Number(pausedAt!.slice(3)));
+  await expect.poll(async () => (await billingCalls()).at(-1)).toMatch(/^\/api\/v1\/billing\/end\//);
+  expect(existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(false);
+
+  await control(win, 'end').click();
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  await expect.poll(() => existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  const seconds = Number(execFileSync('soxi', ['-D', join(dir, 'Audio', 'audio.wav')]).toString());
+  expect(seconds).toBeGreaterThan(1);
+  expect(info(dir).totalDuration).toBe(Number(pausedAt!.slice(3)));
+  // The end of a paused session reports no second billing end.
+  expect((await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('closing while paused writes the WAV before the window goes', async () => {
+  const { win } = await openWindow();
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).toHaveLength(1);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const dir = onlyRecord();
+  await control(win, 'close').click();
+  await expect.poll(() => app!.windows.get('translation')).toBeUndefined();
+  expect(existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  expect(storedBlocks(dir)).toHaveLength(1);
+});
+
+test('a start without time left shows its dialog, whose OK brings the main and purchase windows forward', async () => {
+  const { win } = await openWindow({ seconds: 0 });
+  await control(win, 'toggle').click();
+  const dialog = win.locator('.custom-modal');
+  await expect(dialog).toContainText('剩余时长不足');
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  expect(existsSync(recordsDir())).toBe(false);
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await app!.window('purchase');
+  expect(app!.windows.get('translation')).toBeDefined();
+});
+
+test('a heartbeat answered 4002 ends the session and shows "余额不足" once', async () => {
+  const { win } = await openWindow({ seconds: 3, config: { translation_timeout: '5' } });
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  const dialog = win.locator('.custom-modal');
+  await expect(dialog).toContainText('余额不足', { timeout: 20_000 });
+  await expect(dialog).toHaveCount(1);
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  const dir = onlyRecord();
+  await expect.poll(() => existsSync(join(dir, 'Audio', 'audio.wav'))).toBe(true);
+  const calls = await billingCalls();
+  expect(calls.filter((p) => p.endsWith('/heartbeat'))).toHaveLength(2);
+  expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('the look comes from storage, then from the live settings window; the pin button un-pins the window', async () => {
+  // A stored colour that is not six hexadecimal digits gives black at the stored opacity.
+  const { win } = await openWindow({ storage: { translation_alpha: '0.3', translation_bg_color: '#12345', translation_text_color: '#00ff00' } });
+  const layer = win.locator('[data-background-layer]');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.3)');
+  expect(await win.locator('[data-note]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 255, 0)');
+  await expect.poll(() => app!.windows.get('translation')?.isAlwaysOnTop()).toBe(true);
+  await control(win, 'pin').click();
+  await expect.poll(() => app!.windows.get('translation')?.isAlwaysOnTop()).toBe(false);
+  await expect(control(win, 'pin')).toHaveAttribute('data-pinned', 'false');
+  await control(win, 'settings').click();
+  const settingsPage = await app!.window('settings');
+  const relay = (channel: string, value: unknown) =>
+    settingsPage.evaluate(([c, v]) => (window as unknown as { talvene: { invoke(c: string, v: unknown): Promise<unknown> } }).talvene.invoke(c, v), [channel, value] as const);
+  await relay('relay-translation-bg-color', '#3366CC');
+  await relay('relay-translation-alpha', 0.8);
+  await relay('relay-translation-text-color', '#ffcc00');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(51, 102, 204, 0.8)');
+  await expect.poll(() => win.locator('[data-note]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 204, 0)');
+  await relay('relay-translation-bg-color', 'blue');
+  await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.8)');
+});
+
+test('a language change while paused reconnects with the new pair, and the next result opens a new block', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(4) });
+  await control(win, 'toggle').click();
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const before = await shownBlocks(win);
+  await control(win, 'target').click();
+  await win.keyboard.type('Japanese');
+  await win.keyboard.press('Enter');
+  await expect(control(win, 'target')).toContainText('日语（日本）');
+  expect(await win.evaluate(() => localStorage.getItem('target_language'))).toBe('ja-JP');
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(async () => (await shownBlocks(win)).slice(before.length).map(([, t]) => t.replace(/[\d.]+ s/, 'N s')), { timeout: 15_000 }).toContain('[ja-JP] Utterance 1 (N s)');
+  const after = await shownBlocks(win);
+  // What was taken before the pause stays as it was.
+  expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+  expect(after[before.length - 1][1]).toMatch(/^Utterance \d+/);
+});
+
+test('the view follows the newest block with the window focused; a scroll by the user holds it 5 s, a click into the note holds it', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(8) });
+  await win.setViewportSize({ width: 600, height: 220 });
+  await win.bringToFront();
+  const area = win.locator('[data-note] .editor-content');
+  const view = () =>
+    area.evaluate((el) => {
+      const blocks = el.querySelectorAll('.two-line-block');
+      const last = blocks[blocks.length - 1]?.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { count: blocks.length, top: el.scrollTop, lastInView: !!last && last.bottom <= box.bottom + 1 && last.top >= box.top - 1 };
+    });
+  await control(win, 'toggle').click();
+  // Several blocks more than the note can show: each time the newest is in view, with no action of the user.
+  await expect.poll(async () => (await view()).count, { timeout: 20_000 }).toBeGreaterThan(5);
+  await expect.poll(async () => (await view()).lastInView).toBe(true);
+  expect((await view()).top).toBeGreaterThan(0);
+  expect(await win.evaluate(() => document.activeElement?.classList.contains('ProseMirror'))).toBe(true);
+
+  // The user reads back: no jump while results arrive.
+  const following = (await view()).top;
+  await area.hover();
+  await win.mouse.wheel(0, -120);
+  await expect.poll(async () => (await view()).top).toBeLessThan(following);
+  const readAt = (await view()).top;
+  const countAtRead = (await view()).count;
+  await expect.poll(async () => (await view()).count, { timeout: 10_000 }).toBeGreaterThan(countAtRead);
+  await win.waitForTimeout(1000);
+  expect((await view()).top).toBe(readAt);
+  // Five seconds after the last scroll the view follows again.
+  await expect.poll(async () => (await view()).lastInView, { timeout: 12_000 }).toBe(true);
+
+  // A click into the note where it is shown (the editor already holds the focus the window gave it): the view stays.
+  await area.click({ position: { x: 200, y: 30 } });
+  const clickedAt = (await view()).top;
+  const countAtClick = (await view()).count;
+  await expect.poll(async () => (await view()).count, { timeout: 15_000 }).toBeGreaterThan(countAtClick);
+  await win.waitForTimeout(300);
+  expect((await view()).top).toBe(clickedAt);
+});
+
+test('an end pressed while the start is under way ends the session once the start is done', async () => {
+  const { win } = await openWindow();
+  await control(win, 'toggle').click();
+  await control(win, 'end').click();
+  await expect(control(win, 'toggle')).toBeEnabled();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  onlyRecord();
+  await expect.poll(async () => (await billingCalls()).filter((p) => !p.endsWith('/heartbeat'))).toEqual(['/api/v1/billing/start', expect.stringMatching(/\/billing\/end\//)]);
+  // The clock stays at rest: the session did not run on after its end.
+  await win.waitForTimeout(1500);
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+});
