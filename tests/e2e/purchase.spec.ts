@@ -131,10 +131,15 @@ test('cached cards show before the fresh list, which replaces them and keeps a s
   await purchase.screenshot({ path: test.info().outputPath('purchase-plans.png') });
 });
 
-test('without cards subscribing asks for a plan', async () => {
+test('without cards subscribing asks for a plan; a missing premium logo gives way to the application logo', async () => {
   const { main } = await startSignedIn();
   await post('/__test__/hold', { path: PRODUCTS });
+  await app.context.route('**/images/talvene_pro.png', (route) => route.fulfill({ status: 404, body: '' }));
   const purchase = await openPurchase(main);
+  const logo = purchase.locator('img[data-logo]');
+  await expect(logo).toHaveAttribute('src', './images/logo.png');
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect(logo).toHaveAttribute('alt', 'TALVENE Pro');
   await expect(subscribe(purchase)).toHaveText('立即开通 ¥0');
   await subscribe(purchase).click();
   await expect(toast(purchase, '请选择订阅方案')).toBeVisible();
