@@ -147,6 +147,22 @@ test('without cards subscribing asks for a plan; a missing premium logo gives wa
   await post('/__test__/release', { path: PRODUCTS });
 });
 
+test('an order the backend refuses shows its message and closes the QR dialog', async () => {
+  const { main, email } = await startSignedIn();
+  // A plan the cache still offers but the backend no longer sells.
+  const cached = [{ id: 999, title: '旧方案', discount_label: null, price: '29', original_price: null, description: '已下架' }];
+  await main.evaluate(([key, value]) => localStorage.setItem(key, value), [CACHE_KEY, JSON.stringify(cached)] as const);
+  await post('/__test__/hold', { path: PRODUCTS });
+  const purchase = await openPurchase(main);
+  await expect(subscribe(purchase)).toHaveText('立即开通 ¥29');
+  await subscribe(purchase).click();
+  await expect(toast(purchase, '该方案不存在或不适用于此平台')).toBeVisible();
+  await expect(qrDialog(purchase)).toHaveCount(0);
+  await expect(subscribe(purchase)).toBeEnabled();
+  expect(await ordersOf(email)).toEqual([]);
+  await post('/__test__/release', { path: PRODUCTS });
+});
+
 test('a QR order is paid from its address; "我已支付" then confirms it and the new balance is stored', async () => {
   const { main, email } = await startSignedIn();
   const purchase = await openPurchase(main);
@@ -169,7 +185,7 @@ test('a QR order is paid from its address; "我已支付" then confirms it and t
   await purchase.mouse.click(10, 300);
   await expect(qrDialog(purchase)).toBeVisible();
 
-  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click();
+  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click({ timeout: 5000 });
   await expect(qrDialog(purchase).locator('[data-hint]')).toHaveText('暂未查到支付结果，请确认已完成付款后再点击「我已支付」');
   await purchase.screenshot({ path: test.info().outputPath('purchase-qr.png') });
 
