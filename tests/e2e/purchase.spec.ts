@@ -208,7 +208,7 @@ test('a QR order is paid from its address; "我已支付" then confirms it and t
   expect((await ordersOf(email)).map((o) => o.status)).toEqual([2]);
 });
 
-test('a quick second press creates no second order; the payment method follows the configuration and the keyboard', async () => {
+test('a quick second press creates no second order; the payment method follows the configuration and the keyboard; a failed status query is the hint', async () => {
   await post('/__test__/config', { default_payment: '  AliPay ' });
   const { main, email } = await startSignedIn();
   const purchase = await openPurchase(main);
@@ -237,6 +237,10 @@ test('a quick second press creates no second order; the payment method follows t
   await expect(subscribe(purchase)).toBeEnabled();
   expect((await ordersOf(email)).map((o) => [o.product_id, o.payment_method])).toEqual([[303, 'alipay']]);
 
+  // With the backend gone the status query fails and its error is the hint.
+  await backend.close();
+  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click();
+  await expect(qrDialog(purchase).locator('[data-hint]')).toHaveText('Failed to fetch');
   await qrDialog(purchase).locator('[data-action="close-qr"]').click();
   await expect(qrDialog(purchase)).toHaveCount(0);
 });
