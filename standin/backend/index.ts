@@ -94,6 +94,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const clock = options.clock ?? Date.now;
   const store = openStore(options.dbFile ?? ':memory:', options.translationWsBase ?? 'ws://127.0.0.1:8788');
   const seen: SeenRequest[] = [];
+  const holds = new Map<string, { until: Promise<void>; release(): void }>();
+  function hold(path: string): void {
+    if (holds.has(path)) return;
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    holds.set(path, { until, release });
+  }
+  function release(path: string): void {
+    holds.get(path)?.release();
+    holds.delete(path);
+  }
   const origins = new Set([...APP_ORIGINS, ...(options.origins ?? [])]);
   const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
 
@@ -103,7 +114,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       onOrderCreated: (orderNo, payUrl) => log(`支付地址 ${orderNo}: ${payUrl}`),
       limits: createLimits(options.limits),
     }),
-    ...(options.testRoutes ? testRoutes({ seen: () => seen.slice() }) : []),
+    ...(options.testRoutes ? testRoutes({ seen: () => seen.slice(), hold, release }) : []),
   ];
   let baseUrl = '';
 
@@ -129,6 +140,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       send(req, res, { status: 204, raw: '', type: '' });
       return '204';
     }
+    await holds.get(url.pathname)?.until;
     let reply: Reply;
     try {
       const match = matchRoute(routes, method, url.pathname);
@@ -227,6 +239,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     port,
     lastCode: (email) => store.q.codeFor.get(emailKey(email))?.code,
     close() {
+      for (const path of [...holds.keys()]) release(path);
       closed ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.db.close();

@@ -235,6 +235,7 @@ export function openStore(file: string, translationWsBase: string) {
     ),
     orderByNo: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE order_no = ?'),
     markOrderPaid: db.prepare<[number, string]>('UPDATE orders SET status = 2, paid_at = ? WHERE order_no = ? AND status = 1'),
+    ordersOf: db.prepare<[number], OrderRow>('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at, rowid'),
 
     insertSession: db.prepare<[string, number, string, number, string, string, number, number]>(
       `INSERT INTO billing_sessions (id, user_id, device_id, service_type, source_language, target_language, status,

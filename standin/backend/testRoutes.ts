@@ -13,6 +13,9 @@ export interface SeenRequest {
 
 export interface TestDeps {
   seen(): SeenRequest[];
+  /** Answers to this path wait until it is released. */
+  hold(path: string): void;
+  release(path: string): void;
 }
 
 const NO_BODY = new Set([204, 205, 304]);
@@ -21,6 +24,12 @@ function userOf(ctx: Parameters<Route['handle']>[0], email: string) {
   const user = ctx.store.q.userByEmail.get(emailKey(email));
   if (!user) throw new ApiFailure(404, 404, '用户不存在');
   return user;
+}
+
+function heldPath(body: Record<string, unknown>): string {
+  const path = field.text(body, 'path', { max: 200 });
+  if (!path.startsWith('/api/')) throw badRequest('只能暂停 /api/ 下的接口');
+  return path;
 }
 
 /** Routes for tests only; the server mounts them under /__test__/ when asked to. */
@@ -115,6 +124,35 @@ export function testRoutes(deps: TestDeps): Route[] {
       path: '/__test__/headers',
       auth: false,
       handle: (ctx) => ok({ method: ctx.req.method, headers: ctx.req.headers }),
+    },
+    {
+      // A user's payment orders, oldest first, without their payment keys.
+      method: 'GET',
+      path: '/__test__/orders',
+      auth: false,
+      handle(ctx) {
+        const user = userOf(ctx, ctx.url.searchParams.get('email') ?? '');
+        return ok(ctx.store.q.ordersOf.all(user.id).map(({ pay_key: _key, ...order }) => order));
+      },
+    },
+    {
+      // Body { path }: answers to that API path wait until /__test__/release names it.
+      method: 'POST',
+      path: '/__test__/hold',
+      auth: false,
+      async handle(ctx) {
+        deps.hold(heldPath(await ctx.body()));
+        return ok(null);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/__test__/release',
+      auth: false,
+      async handle(ctx) {
+        deps.release(heldPath(await ctx.body()));
+        return ok(null);
+      },
     },
     {
       // Every request received so far (oldest first), except these look-ups themselves.

@@ -182,3 +182,32 @@ describe('exchange codes and packages', () => {
     });
   });
 });
+
+describe('test routes for the purchase window', () => {
+  it('lists a user’s orders without their payment keys', async () => {
+    await order({ product_id: 101, platform: 'mac', payment_method: 'wechat' });
+    await order({ product_id: 103, platform: 'mac', payment_method: 'alipay' });
+    const listed = (await t.call('GET', '/__test__/orders?email=buyer@example.com')).json.result;
+    expect(listed.map((o: Record<string, unknown>) => [o.product_id, o.payment_method, o.status])).toEqual([
+      [101, 'wechat', 1],
+      [103, 'alipay', 1],
+    ]);
+    expect(listed[0]).not.toHaveProperty('pay_key');
+  });
+
+  it('holds the answers of one API path until it is released', async () => {
+    await t.call('POST', '/__test__/hold', { body: { path: '/api/v1/products' } });
+    let answered = false;
+    const held = products('mac').then((answer) => ((answered = true), answer));
+    // Other paths still answer while it waits.
+    expect((await t.call('GET', '/api/v1/user/profile', { token })).status).toBe(200);
+    expect(answered).toBe(false);
+    await t.call('POST', '/__test__/release', { body: { path: '/api/v1/products' } });
+    expect((await held).result).toHaveLength(3);
+  });
+
+  it('holds only API paths', async () => {
+    const res = await t.call('POST', '/__test__/hold', { body: { path: '/__test__/release' } });
+    expect([res.status, res.json.error]).toEqual([400, '只能暂停 /api/ 下的接口']);
+  });
+});

@@ -1,0 +1,167 @@
+/** The purchase window's state: plans from the cache and then the backend, the QR order and its status. */
+import { computed, onMounted, ref, shallowRef } from 'vue';
+import { message } from 'ant-design-vue';
+import { invoke } from '../../bridge';
+import { apiService, type Product } from '../../services/ApiService';
+import { remoteConfig } from '../../services/RemoteConfigService';
+import { settings } from '../../settings';
+import { useUserStore } from '../../stores/user';
+import {
+  agreementUrls,
+  applyPlansFromProducts,
+  errorMessage,
+  isOrderPaid,
+  productsOf,
+  qrImageSrc as qrImageOf,
+  qrOrderNo as orderNoOf,
+  resultOf,
+  subscribeButtonText as buttonTextFor,
+  type OrderStatus,
+  type PaymentOrder,
+  type PayMethod,
+} from './purchaseRules';
+
+export function usePurchase() {
+  const userStore = useUserStore();
+  const purchasePlans = shallowRef<Product[]>([]);
+  const selectedPlanId = ref<Product['id'] | null>(null);
+  const loading = ref(false);
+  // Read once: a later configuration refresh does not move the user's method.
+  const payMethod = ref<PayMethod>(remoteConfig.getDefaultPaymentMethod());
+  const qrModalVisible = ref(false);
+  const qrLoading = ref(false);
+  const qrPaymentResult = shallowRef<PaymentOrder | null>(null);
+  const paySubmitting = ref(false);
+  const orderStatusHint = ref('');
+  const orderStatusChecking = ref(false);
+  const paidDialogVisible = ref(false);
+
+  const { privacyUrl, renewUrl } = agreementUrls(settings.siteUrl);
+  const selectedPlan = computed(() => purchasePlans.value.find((p) => p.id === selectedPlanId.value));
+  const subscribeButtonText = computed(() => buttonTextFor(selectedPlan.value));
+  const qrImageSrc = computed(() => qrImageOf(qrPaymentResult.value));
+  const qrOrderNo = computed(() => orderNoOf(qrPaymentResult.value));
+
+  function applyPlans(products: unknown): void {
+    const next = applyPlansFromProducts(products, selectedPlanId.value);
+    purchasePlans.value = next.plans;
+    selectedPlanId.value = next.selectedPlanId;
+  }
+
+  async function fetchProducts(): Promise<void> {
+    // With cached cards on screen the list is refreshed without a spinner.
+    if (purchasePlans.value.length === 0) loading.value = true;
+    try {
+      applyPlans(productsOf(await apiService.getProducts()));
+    } catch (err) {
+      console.error('❌ 获取产品列表失败:', errorMessage(err) || err);
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  function selectPlan(id: Product['id']): void {
+    selectedPlanId.value = id;
+  }
+
+  function closeQrModal(): void {
+    qrModalVisible.value = false;
+    qrPaymentResult.value = null;
+    qrLoading.value = false;
+    orderStatusHint.value = '';
+    orderStatusChecking.value = false;
+  }
+
+  async function handlePurchase(): Promise<void> {
+    const plan = selectedPlan.value;
+    if (!plan) {
+      message.warning('请选择订阅方案');
+      return;
+    }
+    if (paySubmitting.value) return;
+    qrPaymentResult.value = null;
+    orderStatusHint.value = '';
+    qrModalVisible.value = true;
+    qrLoading.value = true;
+    paySubmitting.value = true;
+    try {
+      const answer = await apiService.createPaymentQrcode({
+        product_id: plan.id,
+        platform: apiService.getPlatform(),
+        payment_method: payMethod.value,
+      });
+      const order = resultOf<PaymentOrder>(answer);
+      qrPaymentResult.value = order;
+      if (qrImageOf(order) === null) message.warning('未获取到二维码，请稍后重试');
+    } catch (err) {
+      console.error('❌ 获取支付二维码失败:', errorMessage(err) || err);
+      message.error(errorMessage(err) || '获取支付二维码失败');
+      closeQrModal();
+    } finally {
+      qrLoading.value = false;
+      paySubmitting.value = false;
+    }
+  }
+
+  async function onPaidClicked(): Promise<void> {
+    const orderNo = qrOrderNo.value;
+    if (orderNo.trim() === '') {
+      message.warning('缺少订单号，请重新发起支付');
+      return;
+    }
+    orderStatusChecking.value = true;
+    orderStatusHint.value = '';
+    try {
+      const status = resultOf<OrderStatus>(await apiService.getPaymentOrderStatus(orderNo));
+      if (isOrderPaid(status)) {
+        await userStore.fetchProfile();
+        closeQrModal();
+        paidDialogVisible.value = true;
+      } else {
+        orderStatusHint.value = '暂未查到支付结果，请确认已完成付款后再点击「我已支付」';
+      }
+    } catch (err) {
+      orderStatusHint.value = errorMessage(err) || '查询订单状态失败，请稍后重试';
+    } finally {
+      orderStatusChecking.value = false;
+    }
+  }
+
+  function openLink(url: string): void {
+    invoke('open-external', url).catch((err) => console.error('❌ 打开链接失败:', err));
+  }
+
+  function closeWindow(): void {
+    invoke('close-purchase-window').catch((err) => console.error('❌ 关闭购买窗口失败:', err));
+  }
+
+  onMounted(() => {
+    const cached = apiService.peekProductsCache();
+    if (cached && cached.length > 0) applyPlans(cached);
+    void fetchProducts();
+  });
+
+  return {
+    purchasePlans,
+    selectedPlanId,
+    loading,
+    payMethod,
+    qrModalVisible,
+    qrLoading,
+    qrImageSrc,
+    qrOrderNo,
+    paySubmitting,
+    orderStatusHint,
+    orderStatusChecking,
+    paidDialogVisible,
+    subscribeButtonText,
+    privacyUrl,
+    renewUrl,
+    selectPlan,
+    handlePurchase,
+    closeQrModal,
+    onPaidClicked,
+    openLink,
+    closeWindow,
+  };
+}
