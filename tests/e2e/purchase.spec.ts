@@ -163,8 +163,11 @@ test('an order the backend refuses shows its message and closes the QR dialog', 
   await post('/__test__/release', { path: PRODUCTS });
 });
 
-test('a QR order is paid from its address; "我已支付" then confirms it and the new balance is stored', async () => {
+test('a QR order is paid from its address; "我已支付" then confirms it, and the main window shows the new balance once it regains focus', async () => {
   const { main, email } = await startSignedIn();
+  await main.locator('[data-menu-key="my-time"]').click();
+  const monthlyDetail = main.locator('[data-row="monthly"] [data-detail]');
+  await expect(monthlyDetail).toHaveText('已用 0秒，剩余 0秒');
   const purchase = await openPurchase(main);
   await expect(purchase.locator('[data-plan]')).toHaveCount(3);
   const storedMonthly = async () => JSON.parse((await purchase.evaluate(() => localStorage.getItem('translate_monthly'))) ?? 'null');
@@ -206,6 +209,13 @@ test('a QR order is paid from its address; "我已支付" then confirms it and t
   await purchase.getByRole('button', { name: '确定' }).click();
   await expect(done).toBeHidden();
   expect((await ordersOf(email)).map((o) => o.status)).toEqual([2]);
+
+  // The main window still shows what it knew, until it regains focus and asks the backend again.
+  await expect(monthlyDetail).toHaveText('已用 0秒，剩余 0秒');
+  await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+  const { available_str: bought } = (await storedMonthly()) as { available_str: string };
+  expect(bought).not.toBe('0秒');
+  await expect(monthlyDetail).toHaveText(`已用 0秒，剩余 ${bought}`);
 });
 
 test('a quick second press creates no second order; the payment method follows the configuration and the keyboard; a failed status query is the hint', async () => {
