@@ -42,6 +42,7 @@ async function openPlayer(recordId: string, main?: Page): Promise<Page> {
   await main.evaluate((id) => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('open-record-player', id), recordId);
   const player = await app.window('player');
   await expect.poll(() => new URL(player.url()).hash).toBe(`#/record-player?recordId=${recordId}`);
+  await expect(player.locator('[data-screen="record-player"]')).toBeVisible();
   await expect(player.locator('[data-loading]')).toHaveCount(0);
   return player;
 }
