@@ -29,7 +29,7 @@ export function recordAudioPath(recordId: string, file: string): string {
 
 /**
  * What a request path (still escaped) names: null when it is not an audio address at all, 'refused' for
- * an audio address whose record id or file name could leave the record's `Audio` folder.
+ * an audio address whose file name could leave the record's `Audio` folder.
  */
 export function parseRecordAudioPath(path: string): { recordId: string; file: string } | 'refused' | null {
   if (!path.startsWith('/records/')) return null;
@@ -44,7 +44,8 @@ export function parseRecordAudioPath(path: string): { recordId: string; file: st
   } catch {
     return 'refused';
   }
-  if (!isPlainFolderName(recordId) || !isPlainFolderName(file) || file.startsWith('.')) return 'refused';
+  // The record id is checked where its folder path is built.
+  if (!isPlainFolderName(file) || file.startsWith('.')) return 'refused';
   return { recordId, file };
 }
 
@@ -62,15 +63,10 @@ export function parseRange(header: string | undefined | null, size: number): Byt
   if (unit[1].toLowerCase() !== 'bytes') return null;
   const spec = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
   if (!spec || (spec[1] === '' && spec[2] === '')) return 'unsatisfiable';
-  if (spec[1] === '') {
-    // A suffix: the last n bytes.
-    const length = Number(spec[2]);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(spec[1]);
-  const end = spec[2] === '' ? size - 1 : Math.min(Number(spec[2]), size - 1);
-  if (start >= size || end < start || !Number.isSafeInteger(start)) return 'unsatisfiable';
+  // A missing start asks for the last n bytes.
+  const start = spec[1] === '' ? Math.max(0, size - Number(spec[2])) : Number(spec[1]);
+  const end = spec[1] === '' || spec[2] === '' ? size - 1 : Math.min(Number(spec[2]), size - 1);
+  if (end < start || (spec[1] === '' && Number(spec[2]) === 0)) return 'unsatisfiable';
   return { start, end };
 }
 
