@@ -189,4 +189,7 @@ test('a second record opened replaces the first in the same window; later edits 
   await second.keyboard.type('二');
   await expect.poll(() => JSON.stringify(noteOnDisk('REC-B')), { timeout: 5000 }).toContain('乙二');
   expect(readFileSync(join(recordFolder('REC-A'), 'note.json'), 'utf8')).toBe(noteA);
+
+  await second.locator('[data-action="close"]').click();
+  await expect.poll(() => app.windows.get('player')).toBeUndefined();
 });
