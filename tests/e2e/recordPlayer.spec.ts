@@ -134,6 +134,11 @@ test('a record with a WAV plays, skips and seeks, and its edited note is saved a
   await player.locator('[data-action="play"]').click();
   await expect(player.locator('[data-action="play"]')).toHaveAttribute('data-playing', 'false');
 
+  // The volume slider sets the playback volume.
+  const volume = await player.locator('[data-volume]').boundingBox();
+  await player.mouse.click(volume!.x + volume!.width / 4, volume!.y + volume!.height / 2);
+  await expect.poll(() => player.locator('audio').evaluate((audio: HTMLAudioElement) => audio.volume)).toBeCloseTo(0.25, 1);
+
   // Loading wrote the note back once; an edit is written one second after the last keystroke.
   await expect.poll(() => existsSync(join(recordFolder('REC-WAV'), 'note.json'))).toBe(true);
   await player.locator('.editor-content .tiptap').click();
@@ -177,6 +182,11 @@ test('a second record opened replaces the first in the same window; later edits 
   makeRecord({ id: 'REC-B', title: '第二条', createdAt: '2024-01-02T00:00:00.000Z', note: doc('乙') });
   const first = await openPlayer('REC-A');
   await expect(first.locator('[data-title]')).toHaveText('第一条');
+  // Played to its end, the audio stops there and the button offers play again.
+  await expect(first.locator('[data-duration]')).toHaveText('00:05');
+  await first.locator('[data-action="play"]').click();
+  await expect(first.locator('[data-action="play"]')).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+  await expect(first.locator('[data-current]')).toHaveText('00:05');
   const main = await app.window('main');
   const second = await openPlayer('REC-B', main);
   expect(app.context.pages().filter((p) => p.url().includes('/record-player'))).toHaveLength(1);
