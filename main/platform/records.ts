@@ -6,8 +6,7 @@ import { convertPcmFileToWav } from './convertPcmToWav';
 import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
 import { PcmStreams } from './pcmStreams';
-import { listAudioFiles, recordAudioPath, writeLeftoverWav } from './recordAudio';
-import { pageOrigin } from '../pageOrigin';
+import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAudio';
 import { RecordFiles } from './recordFiles';
 
 export interface RecordServiceOptions {
@@ -104,7 +103,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('records-audio-files', (id) => listAudioFiles(files, id));
   router.handle('records-audio-leftover-wav', ({ recordId, file }) => writeLeftoverWav(files, recordId, file));
   // Main's own page origin serves the audio route, also when pages come from the development server.
-  router.handle('records-audio-address', ({ recordId, file }) => `${pageOrigin(shell.productionPageUrl())}${recordAudioPath(recordId, file)}`);
+  router.handle('records-audio-address', ({ recordId, file }) => recordAudioAddress(shell.productionPageUrl(), recordId, file));
   router.handle('loopback-driver-check', () => services.checkDriver());
   router.handle('loopback-driver-fetch', () => services.fetchDriver());
   return services;
