@@ -11,9 +11,6 @@ import { writeWavFromPcm } from './convertPcmToWav';
 import type { AppRoute } from '../shell/appScheme';
 import type { RecordFiles } from './recordFiles';
 
-/** The app's scheme (main/shell/appScheme.ts), named here so the two modules don't import each other at run time. */
-const APP_SCHEME = 'app';
-
 /** The capture keeps no note of its rate, so a leftover PCM file is taken as 48 kHz mono. */
 export const LEFTOVER_PCM_RATE = 48_000;
 
@@ -32,11 +29,11 @@ export function recordAudioPath(recordId: string, file: string): string {
 
 /**
  * Full address of a record's audio file on the origin that serves main's pages (the app's scheme
- * or the loopback page server). Pages loaded from a file have no such route.
+ * or the loopback page server). Pages loaded from a file have no such route: a file address has no host.
  */
 export function recordAudioAddress(pageUrl: string, recordId: string, file: string): string {
   const url = URL.canParse(pageUrl) ? new URL(pageUrl) : null;
-  if (!url || !url.host || !['http:', 'https:', `${APP_SCHEME}:`].includes(url.protocol)) {
+  if (!url?.host) {
     throw new Error(`页面地址没有音频路由: ${pageUrl.slice(0, 80)}`);
   }
   return `${url.protocol}//${url.host}${recordAudioPath(recordId, file)}`;
