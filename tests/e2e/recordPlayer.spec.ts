@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
@@ -202,4 +202,32 @@ test('a second record opened replaces the first in the same window; later edits 
 
   await second.locator('[data-action="close"]').click();
   await expect.poll(() => app.windows.get('player')).toBeUndefined();
+});
+
+test('the record id comes from the first of repeated keys; without one nothing loads and nothing is written', async () => {
+  makeRecord({ id: 'REC-1', title: '第一个', createdAt: '2024-01-01T00:00:00.000Z', note: doc('一') });
+  makeRecord({ id: 'REC-2', title: '第二个', createdAt: '2024-01-02T00:00:00.000Z', note: doc('二') });
+  const player = await openPlayer('REC-1');
+  const base = player.url().split('#')[0];
+  // A fresh page load at an address, as main loads the player.
+  const load = async (hash: string) => {
+    await player.goto(`${base}${hash}`);
+    await player.reload();
+    await expect(player.locator('[data-loading]')).toHaveCount(0);
+  };
+
+  await load('#/record-player?recordId=REC-2&recordId=REC-1');
+  await expect(player.locator('[data-title]')).toHaveText('第二个');
+
+  const before = readdirSync(join(app.userDataDir, 'Records', 'public')).map((id) => [id, readdirSync(recordFolder(id)).join()]);
+  await load('#/record-player');
+  await expect(player.getByText('未指定记录 ID')).toBeVisible();
+  await expect(player.locator('[data-title]')).toHaveText('未命名记录');
+  await expect(player.locator('[data-date]')).toHaveText('');
+  await expect(player.locator('[data-no-audio]')).toContainText('没有找到音频文件');
+  await expect(player.locator('.editor-content h2')).toHaveText('roza');
+  await player.locator('.editor-content .tiptap').click();
+  await player.keyboard.type('不会保存');
+  await player.waitForTimeout(1500);
+  expect(readdirSync(join(app.userDataDir, 'Records', 'public')).map((id) => [id, readdirSync(recordFolder(id)).join()])).toEqual(before);
 });
