@@ -14,6 +14,16 @@ export const isDumpKind = isOneOf<DumpKind>('playback', 'record', 'mixed');
 const isDumpStamp: Guard<string> = (v): v is string => isString(v) && /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/.test(v);
 
 
+/** A file directly inside a record's `Audio` folder. */
+export type RecordAudioFile = {
+  recordId: string;
+  file: string;
+};
+const isRecordAudioFile: Guard<RecordAudioFile> = isShape<RecordAudioFile>({
+  recordId: isRecordId,
+  file: (v): v is string => isPlainFolderName(v) && !v.startsWith('.'),
+});
+
 /** Largest `info.json` or `note.json` text a page may write in one request. */
 export const MAX_RECORD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Largest piece of PCM a page may append in one request (a 10 ms frame is a few KiB). */
@@ -83,6 +93,12 @@ export const recordRequests = {
       sampleRate: (v): v is number => isHandle(v) && v <= 384_000,
     }),
   ),
+  /** The names in the record's `Audio` folder as the file system lists them; null without the folder. */
+  'records-audio-files': request<string, string[] | null>(isRecordId),
+  /** Writes the WAV beside a leftover PCM file of the record (the PCM stays); answers the WAV's name. */
+  'records-audio-leftover-wav': request<RecordAudioFile, string>(isRecordAudioFile),
+  /** The address the player loads a record's audio file from, on main's own safe route. */
+  'records-audio-address': request<RecordAudioFile, string>(isRecordAudioFile),
   // The archive's address and digest are main's own settings: a page can't point main at other files.
   'loopback-driver-check': request<undefined, { present: boolean; path: string }>(isNone),
   'loopback-driver-fetch': request<undefined, DriverFetch>(isNone),

@@ -1,5 +1,5 @@
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { WavConversion } from '../../common/channels/records';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../common/wavHeader';
 
@@ -19,13 +19,33 @@ const COPIES_IN_FLIGHT = 4;
  * then the PCM file is deleted. An empty PCM file is left as it is and no WAV is written.
  */
 export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxDataSize = MAX_WAV_DATA_SIZE }: WavOptions): Promise<WavConversion> {
+  const wavPath = join(dirname(pcmPath), 'audio.wav');
+  const written = await writeWavFromPcm(pcmPath, wavPath, { sampleRate, maxDataSize });
+  if (!written) return { status: 'empty', pcmPath };
+  let pcmDeleteError: string | undefined;
+  try {
+    await rm(pcmPath);
+  } catch (err) {
+    pcmDeleteError = err instanceof Error ? err.message : String(err);
+  }
+  return { status: 'written', pcmPath, wavPath, ...written, ...(pcmDeleteError ? { pcmDeleteError } : {}) };
+}
+
+/**
+ * Writes `wavPath` from the PCM file, which stays as it is: the header, then the data streamed
+ * through a temp file in the same folder renamed into place. Null for an empty PCM file.
+ */
+export async function writeWavFromPcm(
+  pcmPath: string,
+  wavPath: string,
+  { sampleRate, maxDataSize = MAX_WAV_DATA_SIZE }: WavOptions,
+): Promise<{ dataSize: number; fileSize: number } | null> {
   const dataSize = (await stat(pcmPath)).size;
-  if (dataSize === 0) return { status: 'empty', pcmPath };
+  if (dataSize === 0) return null;
   if (dataSize > maxDataSize) {
     throw new Error(`PCM data too large for a WAV file: ${dataSize} bytes (at most ${maxDataSize})`);
   }
-  const wavPath = join(dirname(pcmPath), 'audio.wav');
-  const temp = join(dirname(pcmPath), `.audio.wav.${process.pid}.${Date.now()}.tmp`);
+  const temp = join(dirname(wavPath), `.${basename(wavPath)}.${process.pid}.${Date.now()}.tmp`);
   try {
     const source = await open(pcmPath, 'r');
     try {
@@ -43,13 +63,7 @@ export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxData
     const fileSize = (await stat(temp)).size;
     if (fileSize !== 44 + dataSize) throw new Error(`WAV file has ${fileSize} bytes, expected ${44 + dataSize}`);
     await rename(temp, wavPath);
-    let pcmDeleteError: string | undefined;
-    try {
-      await rm(pcmPath);
-    } catch (err) {
-      pcmDeleteError = err instanceof Error ? err.message : String(err);
-    }
-    return { status: 'written', pcmPath, wavPath, dataSize, fileSize, ...(pcmDeleteError ? { pcmDeleteError } : {}) };
+    return { dataSize, fileSize };
   } catch (err) {
     await rm(temp, { force: true }).catch(() => {});
     throw err;

@@ -6,6 +6,7 @@ import { convertPcmFileToWav } from './convertPcmToWav';
 import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
 import { PcmStreams } from './pcmStreams';
+import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAudio';
 import { RecordFiles } from './recordFiles';
 
 export interface RecordServiceOptions {
@@ -99,6 +100,10 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-append', ({ handle, bytes }, win) => services.append(handle, bytes, win));
   router.handle('pcm-close', (handle, win) => services.close(handle, win));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
+  router.handle('records-audio-files', (id) => listAudioFiles(files, id));
+  router.handle('records-audio-leftover-wav', ({ recordId, file }) => writeLeftoverWav(files, recordId, file));
+  // Main's own page origin serves the audio route, also when pages come from the development server.
+  router.handle('records-audio-address', ({ recordId, file }) => recordAudioAddress(shell.productionPageUrl(), recordId, file));
   router.handle('loopback-driver-check', () => services.checkDriver());
   router.handle('loopback-driver-fetch', () => services.fetchDriver());
   return services;

@@ -2,10 +2,9 @@
  * The app's own scheme: every page of the packaged app is served from one origin, so all windows
  * share one localStorage and the Content-Security-Policy's 'self' means our files only.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { serveFileRange } from '../platform/recordAudio';
 import { TYPES as CONTENT_TYPES } from './pageServer';
 
 export const APP_SCHEME = 'app';
@@ -31,50 +30,72 @@ export function addressOrigin(url: string): string | null {
   }
 }
 
-/** Maps a decoded path on the app's origin to a file, or null when this route does not serve it. */
-export type AppRoute = (path: string) => string | null;
+/** What a route serves: a file, and its type when the file's extension does not tell. */
+export interface RouteTarget {
+  file: string;
+  contentType?: string;
+}
+
+/**
+ * Maps a request path, still escaped, to what it serves: null when the path is not this route's,
+ * 'refused' when it is but may not be served. Routes decode for themselves, so that an escaped
+ * separator can't turn into a real one before a route has split the path.
+ */
+export type AppRoute = (rawPath: string) => RouteTarget | 'refused' | null;
 
 /** The built page files: everything under `distDir`, nothing outside it. */
 export function pageFilesRoute(distDir: string): AppRoute {
   const base = normalize(distDir + sep);
-  return (path) => {
+  return (rawPath) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return 'refused';
+    }
+    if (path.includes('\0')) return 'refused';
     const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    return file.startsWith(base) ? file : null;
+    return file.startsWith(base) ? { file } : null;
   };
+}
+
+/** The first route's answer for a path, or null when no route serves it. */
+export function resolveRoute(routes: AppRoute[], rawPath: string): RouteTarget | 'refused' | null {
+  for (const route of routes) {
+    const found = route(rawPath);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** Content type of a served file: the route's own, else by extension. */
+export function contentTypeOf(target: RouteTarget): string {
+  return target.contentType ?? CONTENT_TYPES[extname(target.file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 const notFound = (): Response => new Response(null, { status: 404 });
 
-/** Answers requests on the app's scheme from the first route that serves the path; read-only. */
+/** Answers requests on the app's scheme from the first route that serves the path; read-only, with byte ranges. */
 export function appSchemeHandler(routes: AppRoute[]): (request: Request) => Promise<Response> {
   return async (request) => {
-    if (request.method !== 'GET') return new Response(null, { status: 405 });
-    let path: string;
+    if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers: { Allow: 'GET, HEAD' } });
+    let rawPath: string;
     try {
       const url = new URL(request.url);
       if (url.host !== APP_HOST) return notFound();
-      path = decodeURIComponent(url.pathname);
+      rawPath = url.pathname;
+      decodeURIComponent(rawPath);
     } catch {
       return new Response(null, { status: 400 });
     }
-    for (const route of routes) {
-      const file = route(path);
-      if (file === null) continue;
-      try {
-        const info = await stat(file);
-        if (!info.isFile()) return notFound();
-        return new Response(Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>, {
-          status: 200,
-          headers: {
-            'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-            'Content-Length': String(info.size),
-            'Cache-Control': 'no-cache',
-          },
-        });
-      } catch {
-        return notFound();
-      }
+    const target = resolveRoute(routes, rawPath);
+    if (target === null || target === 'refused') return notFound();
+    try {
+      const served = await serveFileRange(target.file, request.method, request.headers.get('range'), contentTypeOf(target));
+      const body = served.body ? (Readable.toWeb(served.body) as ReadableStream<Uint8Array>) : null;
+      return new Response(body, { status: served.status, headers: served.headers });
+    } catch {
+      return notFound();
     }
-    return notFound();
   };
 }

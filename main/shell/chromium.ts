@@ -12,6 +12,8 @@ import { BRIDGE_GLOBAL } from '../../common/bridge';
 import { quoteForLog } from '../quoteForLog';
 import { DEV_SERVER_URL } from '../settings';
 import { closeSystemSound, openSystemSound, type SystemSound } from '../platform/systemSound';
+import { recordAudioRoute } from '../platform/recordAudio';
+import { RecordFiles } from '../platform/recordFiles';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from './types';
@@ -458,7 +460,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       mkdirSync(profileDir, { recursive: true });
       // Before the browser starts, so its first device list already holds the system sound.
       systemSound = process.platform === 'linux' ? await openSystemSound(undefined, log) : null;
-      server = await startPageServer(join(options.appDir, 'dist'), options.pagePort ?? DEFAULT_PAGE_PORT);
+      // Record audio rides on the page server, so the player plays it with web security on.
+      const audio = recordAudioRoute(new RecordFiles(() => shell.userDataPath()));
+      server = await startPageServer(join(options.appDir, 'dist'), options.pagePort ?? DEFAULT_PAGE_PORT, {}, [audio]);
       const args = [
         '--disable-background-networking',
         '--disable-component-update',

@@ -20,6 +20,8 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { DEV_SERVER_URL } from '../settings';
+import { recordAudioRoute } from '../platform/recordAudio';
+import { RecordFiles } from '../platform/recordFiles';
 import { addressOrigin, APP_ORIGIN, APP_PAGE_URL, APP_SCHEME, APP_SCHEME_PRIVILEGES, appSchemeHandler, pageFilesRoute } from './appScheme';
 import { permits, type PermissionPolicy } from './electronPermissions';
 import { electronSystemSoundSource } from './electronSystemSound';
@@ -156,7 +158,8 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     platform,
     whenReady: async () => {
       await app.whenReady();
-      protocol.handle(APP_SCHEME, appSchemeHandler([pageFilesRoute(join(options.appDir, 'dist'))]));
+      const audio = recordAudioRoute(new RecordFiles(() => app.getPath('userData')));
+      protocol.handle(APP_SCHEME, appSchemeHandler([audio, pageFilesRoute(join(options.appDir, 'dist'))]));
       const ses = session.defaultSession;
       ses.setPermissionRequestHandler((contents, permission, callback, details) => {
         const origin = addressOrigin(details.requestingUrl);

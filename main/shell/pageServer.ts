@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { serveFileRange } from '../platform/recordAudio';
+import { contentTypeOf, pageFilesRoute, resolveRoute, type AppRoute } from './appScheme';
 
 export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,37 +22,45 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Serves the built pages read-only on loopback; nothing outside `root` is reachable. */
-export async function startPageServer(root: string, port: number, headers: Record<string, string> = {}): Promise<PageServer> {
-  const base = normalize(root + sep);
+/**
+ * Serves the built pages read-only on loopback; nothing outside `root` is reachable. `routes`
+ * come first (record audio). Files are served with byte ranges.
+ */
+export async function startPageServer(
+  root: string,
+  port: number,
+  headers: Record<string, string> = {},
+  routes: AppRoute[] = [],
+): Promise<PageServer> {
+  const all = [...routes, pageFilesRoute(root)];
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    let path: string;
+    let rawPath: string;
     try {
-      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      rawPath = new URL(req.url ?? '/', 'http://x').pathname;
+      decodeURIComponent(rawPath);
     } catch {
       res.writeHead(400).end();
       return;
     }
-    const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(base) || path.includes('\0')) {
+    const target = resolveRoute(all, rawPath);
+    if (target === null || target === 'refused') {
       res.writeHead(404).end();
       return;
     }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': 'no-cache',
-          ...headers,
-        });
-        if (req.method === 'HEAD') res.end();
-        else createReadStream(file).pipe(res);
+    serveFileRange(target.file, req.method, req.headers.range, contentTypeOf(target)).then(
+      (served) => {
+        res.writeHead(served.status, { ...served.headers, ...headers });
+        if (!served.body) {
+          res.end();
+          return;
+        }
+        served.body.on('error', () => res.destroy());
+        res.on('close', () => served.body?.destroy());
+        served.body.pipe(res);
       },
       () => res.writeHead(404).end(),
     );

@@ -1,0 +1,233 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../../standin/backend/index';
+import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+
+let backend: Backend;
+let app: AppHandle;
+let mailCounter = 0;
+
+test.beforeEach(async () => {
+  const { pagePort, pageOrigin } = await reservePagePort();
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
+});
+test.afterEach(async () => {
+  await app?.close();
+  await backend?.close();
+});
+
+async function signIn(main: Page): Promise<void> {
+  const email = `player${(mailCounter += 1)}.${Date.now()}@example.com`;
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
+  await main.getByPlaceholder('请输入邮箱地址').fill(email);
+  await main.locator('.login-code-button').click();
+  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
+  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
+  await main.getByPlaceholder('请输入验证码').press('Enter');
+  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+}
+
+/** Signs in and asks main for the player as the history screen does; answers the player's page. */
+async function openPlayer(recordId: string, main?: Page): Promise<Page> {
+  if (!main) {
+    main = await app.window('main');
+    await signIn(main);
+  }
+  await main.evaluate((id) => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('open-record-player', id), recordId);
+  const player = await app.window('player');
+  await expect.poll(() => new URL(player.url()).hash).toBe(`#/record-player?recordId=${recordId}`);
+  await expect(player.locator('[data-screen="record-player"]')).toBeVisible();
+  await expect(player.locator('[data-loading]')).toHaveCount(0);
+  return player;
+}
+
+const recordFolder = (id: string) => join(app.userDataDir, 'Records', 'public', id);
+
+interface RecordFixture {
+  id: string;
+  title?: string;
+  createdAt?: string;
+  note?: string;
+  /** Seconds of 16-bit mono tone written as `audio.wav` at this rate. */
+  wav?: { seconds: number; rate: number };
+  /** Bytes of raw PCM written as `audio.pcm`. */
+  pcm?: Buffer;
+}
+
+function tone(samples: number): Buffer {
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) pcm.writeInt16LE(Math.round(8000 * Math.sin(i / 20)), i * 2);
+  return pcm;
+}
+
+function wavFile(pcm: Buffer, rate: number): Buffer {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + pcm.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(pcm.length, 40);
+  return Buffer.concat([header, pcm]);
+}
+
+function makeRecord(record: RecordFixture): void {
+  const folder = recordFolder(record.id);
+  mkdirSync(join(folder, 'Audio'), { recursive: true });
+  if (record.title !== undefined) {
+    const info = { recordId: record.id, title: record.title, createdAt: record.createdAt, updatedAt: record.createdAt, totalDuration: 0 };
+    writeFileSync(join(folder, 'info.json'), JSON.stringify(info, null, 2));
+  }
+  if (record.note !== undefined) writeFileSync(join(folder, 'note.json'), record.note);
+  if (record.wav) writeFileSync(join(folder, 'Audio', 'audio.wav'), wavFile(tone(record.wav.seconds * record.wav.rate), record.wav.rate));
+  if (record.pcm) writeFileSync(join(folder, 'Audio', 'audio.pcm'), record.pcm);
+}
+
+const seconds = (text: string | null) => {
+  const [m, s] = (text ?? '').split(':').map(Number);
+  return m * 60 + s;
+};
+const shownTime = async (player: Page) => seconds(await player.locator('[data-current]').textContent());
+const noteOnDisk = (id: string) => JSON.parse(readFileSync(join(recordFolder(id), 'note.json'), 'utf8')) as { type: string; content: unknown[] };
+
+const doc = (text: string) => JSON.stringify({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] }, null, 2);
+
+test('a record with a WAV plays, skips and seeks, and its edited note is saved a second later', async () => {
+  const createdAt = '2024-01-15T01:05:03.000Z';
+  makeRecord({ id: 'REC-WAV', title: '周会记录', createdAt, note: doc('第一段'), wav: { seconds: 240, rate: 16000 } });
+  const player = await openPlayer('REC-WAV');
+
+  await expect(player.locator('[data-title]')).toHaveText('周会记录');
+  await expect(player.locator('[data-date]')).toHaveText(new Date(createdAt).toLocaleString('zh-CN'));
+  await expect(player.locator('[data-duration]')).toHaveText('04:00');
+  await expect(player.locator('[data-current]')).toHaveText('00:00');
+
+  await player.locator('[data-action="play"]').click();
+  await expect(player.locator('[data-action="play"]')).toHaveAttribute('data-playing', 'true');
+  await expect.poll(() => shownTime(player), { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+
+  await player.locator('[data-action="forward"]').click();
+  await expect.poll(() => shownTime(player)).toBeGreaterThanOrEqual(11);
+  await player.locator('[data-action="back"]').click();
+  await expect.poll(() => shownTime(player)).toBeLessThan(10);
+
+  // A click in the middle of the progress slider seeks there, and playback goes on from it.
+  const slider = await player.locator('[data-progress]').boundingBox();
+  await player.mouse.click(slider!.x + slider!.width / 2, slider!.y + slider!.height / 2);
+  await expect.poll(() => shownTime(player)).toBeGreaterThanOrEqual(118);
+  const atSeek = await shownTime(player);
+  await expect.poll(() => shownTime(player), { timeout: 5000 }).toBeGreaterThan(atSeek);
+  expect(atSeek).toBeLessThanOrEqual(123);
+
+  await player.locator('[data-action="play"]').click();
+  await expect(player.locator('[data-action="play"]')).toHaveAttribute('data-playing', 'false');
+
+  // The volume slider sets the playback volume.
+  const volume = await player.locator('[data-volume]').boundingBox();
+  await player.mouse.click(volume!.x + volume!.width / 4, volume!.y + volume!.height / 2);
+  await expect.poll(() => player.locator('audio').evaluate((audio: HTMLAudioElement) => audio.volume)).toBeCloseTo(0.25, 1);
+
+  // Loading wrote the note back once; an edit is written one second after the last keystroke.
+  await expect.poll(() => existsSync(join(recordFolder('REC-WAV'), 'note.json'))).toBe(true);
+  await player.locator('.editor-content .tiptap').click();
+  await player.keyboard.press('End');
+  await player.keyboard.type('，补充');
+  const typedAt = Date.now();
+  await expect.poll(() => JSON.stringify(noteOnDisk('REC-WAV')), { timeout: 5000 }).toContain('第一段，补充');
+  expect(Date.now() - typedAt).toBeGreaterThanOrEqual(900);
+});
+
+test('a record with only its PCM gains a 48 kHz WAV beside it, and the PCM stays', async () => {
+  const pcm = tone(48000 * 3 + 24000);
+  makeRecord({ id: 'REC-PCM', title: '遗留录音', createdAt: '2024-03-01T08:00:00.000Z', pcm });
+  const player = await openPlayer('REC-PCM');
+
+  await expect(player.locator('[data-duration]')).toHaveText('00:03');
+  const wav = join(recordFolder('REC-PCM'), 'Audio', 'audio.wav');
+  const soxi = (flag: string) => execFileSync('soxi', [flag, wav], { encoding: 'utf8' }).trim();
+  expect([soxi('-r'), soxi('-c'), soxi('-b'), soxi('-s')]).toEqual(['48000', '1', '16', String(48000 * 3 + 24000)]);
+  expect(readFileSync(join(recordFolder('REC-PCM'), 'Audio', 'audio.pcm')).equals(pcm)).toBe(true);
+  expect(readFileSync(wav).subarray(44).equals(pcm)).toBe(true);
+  expect(statSync(wav).size).toBe(44 + pcm.length);
+});
+
+test('an HTML note shows as blocks and is stored back as a document; no audio says so', async () => {
+  const html = '<h2>旧笔记</h2><div class="two-line-block"><p>Hello</p><p>你好</p></div>';
+  makeRecord({ id: 'REC-HTML', title: '旧格式', createdAt: '2023-06-01T00:00:00.000Z', note: html });
+  const player = await openPlayer('REC-HTML');
+
+  await expect(player.locator('.editor-content h2')).toHaveText('旧笔记');
+  await expect(player.locator('.editor-content .two-line-block p')).toHaveText(['Hello', '你好']);
+  await expect(player.locator('[data-no-audio]')).toContainText('没有找到音频文件');
+  await expect.poll(() => readFileSync(join(recordFolder('REC-HTML'), 'note.json'), 'utf8').startsWith('{'), { timeout: 5000 }).toBe(true);
+  const stored = noteOnDisk('REC-HTML');
+  expect(stored.type).toBe('doc');
+  expect(JSON.stringify(stored)).toContain('"twoLineBlock"');
+});
+
+test('a second record opened replaces the first in the same window; later edits reach only the second', async () => {
+  makeRecord({ id: 'REC-A', title: '第一条', createdAt: '2024-01-01T00:00:00.000Z', note: doc('甲'), wav: { seconds: 5, rate: 16000 } });
+  makeRecord({ id: 'REC-B', title: '第二条', createdAt: '2024-01-02T00:00:00.000Z', note: doc('乙') });
+  const first = await openPlayer('REC-A');
+  await expect(first.locator('[data-title]')).toHaveText('第一条');
+  // Played to its end, the audio stops there and the button offers play again.
+  await expect(first.locator('[data-duration]')).toHaveText('00:05');
+  await first.locator('[data-action="play"]').click();
+  await expect(first.locator('[data-action="play"]')).toHaveAttribute('data-playing', 'false', { timeout: 10_000 });
+  await expect(first.locator('[data-current]')).toHaveText('00:05');
+  const main = await app.window('main');
+  const second = await openPlayer('REC-B', main);
+  expect(app.context.pages().filter((p) => p.url().includes('/record-player'))).toHaveLength(1);
+  await expect(second.locator('[data-title]')).toHaveText('第二条');
+  await expect(second.locator('[data-no-audio]')).toBeVisible();
+
+  const noteA = readFileSync(join(recordFolder('REC-A'), 'note.json'), 'utf8');
+  await second.locator('.editor-content .tiptap').click();
+  await second.keyboard.press('End');
+  await second.keyboard.type('二');
+  await expect.poll(() => JSON.stringify(noteOnDisk('REC-B')), { timeout: 5000 }).toContain('乙二');
+  expect(readFileSync(join(recordFolder('REC-A'), 'note.json'), 'utf8')).toBe(noteA);
+
+  await second.locator('[data-action="close"]').click();
+  await expect.poll(() => app.windows.get('player')).toBeUndefined();
+});
+
+test('the record id comes from the first of repeated keys; without one nothing loads and nothing is written', async () => {
+  makeRecord({ id: 'REC-1', title: '第一个', createdAt: '2024-01-01T00:00:00.000Z', note: doc('一') });
+  makeRecord({ id: 'REC-2', title: '第二个', createdAt: '2024-01-02T00:00:00.000Z', note: doc('二') });
+  const player = await openPlayer('REC-1');
+  const base = player.url().split('#')[0];
+  // A fresh page load at an address, as main loads the player.
+  const load = async (hash: string) => {
+    await player.goto(`${base}${hash}`);
+    await player.reload();
+    await expect(player.locator('[data-loading]')).toHaveCount(0);
+  };
+
+  await load('#/record-player?recordId=REC-2&recordId=REC-1');
+  await expect(player.locator('[data-title]')).toHaveText('第二个');
+
+  const before = readdirSync(join(app.userDataDir, 'Records', 'public')).map((id) => [id, readdirSync(recordFolder(id)).join()]);
+  await load('#/record-player');
+  await expect(player.getByText('未指定记录 ID')).toBeVisible();
+  await expect(player.locator('[data-title]')).toHaveText('未命名记录');
+  await expect(player.locator('[data-date]')).toHaveText('');
+  await expect(player.locator('[data-no-audio]')).toContainText('没有找到音频文件');
+  await expect(player.locator('.editor-content h2')).toHaveText('roza');
+  await player.locator('.editor-content .tiptap').click();
+  await player.keyboard.type('不会保存');
+  await player.waitForTimeout(1500);
+  expect(readdirSync(join(app.userDataDir, 'Records', 'public')).map((id) => [id, readdirSync(recordFolder(id)).join()])).toEqual(before);
+});

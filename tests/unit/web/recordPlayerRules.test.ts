@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatDateTime, formatDuration } from '../../../src/pages/record-player/playerFormat';
+import { recordIdFromQuery } from '../../../src/pages/record-player/recordIdFromQuery';
+import { readStoredNote } from '../../../src/pages/record-player/noteText';
+import { createNoteAutosave } from '../../../src/pages/record-player/noteAutosave';
+
+describe('player time display', () => {
+  it.each([
+    [0, '00:00'],
+    [undefined, '00:00'],
+    [null, '00:00'],
+    [Number.NaN, '00:00'],
+    [Number.POSITIVE_INFINITY, '00:00'],
+    [9.99, '00:09'],
+    [61, '01:01'],
+    [599.5, '09:59'],
+    [3725, '62:05'],
+    [6000, '100:00'],
+  ])('%s s reads %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe('player date display', () => {
+  // Local times, built the way the record store writes them (ISO in UTC).
+  const local = (...parts: [number, number, number, number, number, number]) => new Date(...parts).toISOString();
+  it.each([
+    [local(2024, 0, 15, 9, 5, 3), '2024/1/15 09:05:03'],
+    [local(2023, 11, 31, 23, 59, 59), '2023/12/31 23:59:59'],
+    [local(2024, 9, 5, 0, 0, 0), '2024/10/5 00:00:00'],
+    [undefined, ''],
+    ['', ''],
+    ['not a date', ''],
+  ])('%s reads "%s"', (createdAt, text) => {
+    expect(formatDateTime(createdAt)).toBe(text);
+  });
+
+  it('matches the zh-CN default form of the platform', () => {
+    const createdAt = local(2024, 0, 15, 9, 5, 3);
+    expect(formatDateTime(createdAt)).toBe(new Date(createdAt).toLocaleString('zh-CN'));
+  });
+});
+
+describe('record id of the player route', () => {
+  it.each([
+    ['one text', 'A1', 'A1'],
+    ['a repeated key', ['A1', 'B2'], 'A1'],
+    ['a repeated key whose first value is bare', [null, 'B2'], ''],
+    ['a bare key', null, ''],
+    ['no key', undefined, ''],
+    ['an empty list', [], ''],
+  ])('%s gives "%s"', (_name, value, id) => {
+    expect(recordIdFromQuery(value as never)).toBe(id);
+  });
+});
+
+describe('stored note text', () => {
+  const document = { type: 'doc', content: [{ type: 'paragraph' }] };
+  it.each([
+    ['empty text', '', { kind: 'none' }],
+    ['blanks only', ' \n\t', { kind: 'none' }],
+    ['a document', `  ${JSON.stringify(document)}\n`, { kind: 'document', document }],
+    ['JSON of another root', '{"type":"paragraph"}', { kind: 'none' }],
+    ['a JSON list', '[1,2]', { kind: 'none' }],
+    ['JSON null', 'null', { kind: 'none' }],
+    ['an HTML note', ' <h2>旧</h2><p>x</p> ', { kind: 'html', html: '<h2>旧</h2><p>x</p>' }],
+  ])('%s', (_name, text, stored) => {
+    expect(readStoredNote(text)).toEqual(stored);
+  });
+});
+
+describe('note autosave', () => {
+  const doc = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
+  let saved: [string, unknown][];
+  let autosave: ReturnType<typeof createNoteAutosave>;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    saved = [];
+    autosave = createNoteAutosave({
+      save: async (id, document) => {
+        saved.push([id, document]);
+        return true;
+      },
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  type Step = ['change', string, unknown, boolean] | ['wait', number] | ['cancel'];
+  it.each<[string, Step[], [string, unknown][]]>([
+    ['nothing is written before 1000 ms', [['change', 'R', doc('a'), false], ['wait', 999]], []],
+    ['a change is written 1000 ms later', [['change', 'R', doc('a'), false], ['wait', 1000]], [['R', doc('a')]]],
+    [
+      'changes in a row write once, the last, a second after it',
+      [['change', 'R', doc('a'), false], ['wait', 600], ['change', 'R', doc('ab'), false], ['wait', 600], ['change', 'R', doc('abc'), false], ['wait', 1000]],
+      [['R', doc('abc')]],
+    ],
+    ['a change while loading is ignored', [['change', 'R', doc('a'), true], ['wait', 2000]], []],
+    ['a change without a record id is ignored', [['change', '', doc('a'), false], ['wait', 2000]], []],
+    ['a value that is not a document is ignored', [['change', 'R', { type: 'paragraph' }, false], ['change', 'R', null, false], ['wait', 2000]], []],
+    ['a non-document does not cancel the pending save', [['change', 'R', doc('a'), false], ['change', 'R', 'text', false], ['wait', 1000]], [['R', doc('a')]]],
+    ['a pending save dropped is never written', [['change', 'R', doc('a'), false], ['wait', 500], ['cancel'], ['wait', 2000]], []],
+    ['saves one after the other are each written', [['change', 'R', doc('a'), false], ['wait', 1000], ['change', 'R', doc('b'), false], ['wait', 1000]], [['R', doc('a')], ['R', doc('b')]]],
+  ])('%s', async (_name, steps, expected) => {
+    for (const step of steps) {
+      if (step[0] === 'change') autosave.changed(step[1], step[2], step[3]);
+      else if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else autosave.cancel();
+    }
+    expect(saved).toEqual(expected);
+  });
+
+  it('a failed save is only logged, and the next change tries again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer = false;
+    const tries: unknown[] = [];
+    const failing = createNoteAutosave({
+      save: async (_id, document) => {
+        tries.push(document);
+        return answer;
+      },
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    failing.changed('R', doc('a'), false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errors).toHaveBeenCalled();
+    answer = true;
+    failing.changed('R', doc('b'), false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tries).toEqual([doc('a'), doc('b')]);
+    errors.mockRestore();
+  });
+});
