@@ -157,12 +157,15 @@ test('a record whose info file went away meanwhile is not deleted: "删除失败
   expect(existsSync(join(recordFolder('rec-board'), 'note.json'))).toBe(true);
 });
 
-test('open shows the record in the player window, and a second record in that same window', async () => {
+test('open shows the record in the player window, and a second record, found by search, in that same window', async () => {
   writeRecords(RECORDS.slice(0, 3));
   const main = await historyScreen();
   await row(main, 'rec-board').locator('[data-action="open"]').click();
   const player = await app.window('player');
   await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=rec-board');
+  // A filtered line opens its own record, not the one shown at that place before.
+  await main.getByPlaceholder('搜索标题或时间（例如：2024-01-15）').fill('周会');
+  await expect.poll(() => rowIds(main)).toEqual(['rec-weekly']);
   await row(main, 'rec-weekly').locator('[data-action="open"]').click();
   await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=rec-weekly');
   expect(app.context.pages().filter((p) => p.url().includes('record-player'))).toHaveLength(1);
