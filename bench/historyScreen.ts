@@ -179,6 +179,18 @@ export async function benchHistoryScreen(): Promise<string[]> {
       visits.push(await routeVisit(page));
       if (i % 4 === 0) heaps.push(await heapMiB(page));
     }
+    // The share of a fresh page that is main reading every info file for the listing.
+    const listing: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      listing.push(
+        await page.evaluate(async () => {
+          const bridge = (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene;
+          const t0 = performance.now();
+          await bridge.invoke('records-list', { known: [] });
+          return performance.now() - t0;
+        }),
+      );
+    }
     progress(`route visits ${visits.map((t) => t.toFixed(0)).join(' ')}`);
     const changed: number[] = [];
     const painted: number[] = [];
@@ -190,6 +202,7 @@ export async function benchHistoryScreen(): Promise<string[]> {
     return [
       `${RECORDS} records on disk, ${rowsShown} rows in the document at a time`,
       `fresh page at the history route, navigation → first rows painted (${COLD_RUNS} runs): ${figure(cold)}`,
+      `  of which the listing with every info text, one bridge call (${listing.length} runs): ${figure(listing)}`,
       `route visit (record infos cached), hash change → first rows painted (${VISITS} runs): ${figure(visits)}`,
       `one typed search character → list updated (${TYPINGS} runs): ${figure(changed, 'ms', 1)}`,
       `one typed search character → next frame painted (${TYPINGS} runs): ${figure(painted, 'ms', 1)}`,
