@@ -1,0 +1,220 @@
+/**
+ * The history screen with 10,000 records on disk, in the Chromium shell: from navigation to the
+ * first rows painted (a fresh page, whose record store reads every info file, and a later visit
+ * of the route, answered from its cache), from one typed search character to the list updated and
+ * to the next frame painted, and the page's heap with the list shown.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startApp } from '../main/app';
+import { createChromiumShell } from '../main/shell/chromium';
+import { buildApp } from './windowStartup';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RECORDS = Number(process.env.HISTORY_BENCH_RECORDS ?? 10_000);
+const COLD_RUNS = Number(process.env.HISTORY_BENCH_COLD ?? 8);
+const VISITS = Number(process.env.HISTORY_BENCH_VISITS ?? 20);
+// Each one keeps only some of the first rows, so the list in view changes.
+const KEYS = ['w', 'c', 'd', 'b', 'v', '周', '客', '技'];
+const TYPINGS = 40;
+const progress = (text: string) => process.stderr.write(`history bench: ${text}\n`);
+
+const WORDS = ['Board meeting', 'Weekly sync', 'Client call', 'Design review', '周会', '客户访谈', '技术分享', ''];
+
+function writeRecords(userData: string): void {
+  const root = join(userData, 'Records', 'public');
+  const start = Date.parse('2023-01-01T00:00:00Z');
+  for (let i = 0; i < RECORDS; i++) {
+    const id = `rec-${String(i).padStart(5, '0')}`;
+    mkdirSync(join(root, id, 'Audio'), { recursive: true });
+    const info = {
+      recordId: id,
+      title: WORDS[i % WORDS.length] === '' ? '' : `${WORDS[i % WORDS.length]} ${i}`,
+      createdAt: new Date(start + i * 47 * 60_000).toISOString(),
+      updatedAt: new Date(start + i * 47 * 60_000).toISOString(),
+      totalDuration: (i * 37) % 9000,
+      audioFileCount: 1,
+      imageFileCount: 0,
+      recordSize: 1000 + i,
+      status: 'active',
+      type: 'note',
+      notes: null,
+      tags: [],
+      languagePair: null,
+    };
+    writeFileSync(join(root, id, 'info.json'), JSON.stringify(info, null, 2));
+  }
+}
+
+// Notes, relative to the page's navigation start, when the first history row is in the document
+// and when the frame showing it has been painted (the task after the next animation frame).
+const PROBE = `(() => {
+  if (!location.protocol.startsWith('http')) return;
+  const figures = { rowsInDocument: 0, rowsPainted: 0 };
+  Object.defineProperty(window, '__historyFigures', { value: figures });
+  const watch = () => {
+    const seen = () => {
+      if (!document.querySelector('[data-history-row]')) return;
+      observer.disconnect();
+      figures.rowsInDocument = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (figures.rowsPainted = performance.now())));
+    };
+    const observer = new MutationObserver(seen);
+    observer.observe(document, { childList: true, subtree: true });
+  };
+  if (location.hash === '#/history') watch();
+})();`;
+
+type Figures = { rowsInDocument: number; rowsPainted: number };
+
+async function coldStart(page: Page): Promise<number> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __historyFigures: Figures }).__historyFigures.rowsPainted > 0, undefined, { timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __historyFigures: Figures }).__historyFigures.rowsPainted);
+}
+
+/** From the hash change to the rows painted; the screen is left first, so it is created anew. */
+async function routeVisit(page: Page): Promise<number> {
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.waitForSelector('[data-screen="history"]', { state: 'detached' });
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('[data-history-row]')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+        });
+        observer.observe(document, { childList: true, subtree: true });
+        location.hash = '#/history';
+      }),
+  );
+}
+
+/** One character inserted into the empty search field: to the list changed, and to the next frame. */
+async function typeOne(page: Page, key: string): Promise<[number, number]> {
+  const search = page.locator('input[data-history-search], [data-history-search] input').first();
+  await search.fill('');
+  await page.waitForFunction(() => document.querySelectorAll('[data-history-row]').length > 0);
+  await search.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __typed?: Promise<[number, number]> };
+    w.__typed = new Promise<[number, number]>((resolve) => {
+      const list = document.querySelector('[data-history-list]')!;
+      let t0 = 0;
+      addEventListener('input', () => (t0 = performance.now()), { capture: true, once: true });
+      const observer = new MutationObserver(() => {
+        observer.disconnect();
+        const changed = performance.now() - t0;
+        requestAnimationFrame(() => setTimeout(() => resolve([changed, performance.now() - t0])));
+      });
+      observer.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+    });
+  });
+  await page.keyboard.insertText(key);
+  return page.evaluate(() => (window as unknown as { __typed: Promise<[number, number]> }).__typed);
+}
+
+/** Used JS heap after a full collection, in MiB. */
+async function heapMiB(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize / 1024 / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+const figure = (values: number[], unit = 'ms', digits = 0) =>
+  `median ${percentile(values, 50).toFixed(digits)} ${unit}, p95 ${percentile(values, 95).toFixed(digits)} ${unit}`;
+
+export async function benchHistoryScreen(): Promise<string[]> {
+  const base = mkdtempSync(join(tmpdir(), 'talvene-history-bench-'));
+  const appDir = join(base, 'app');
+  const userData = join(base, 'data');
+  mkdirSync(appDir);
+  await buildApp(appDir);
+  writeRecords(userData);
+  progress('records written');
+  const quiet = { log: () => {}, warn: () => {}, error: () => {} };
+  const shell = await createChromiumShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
+  const whenReady = shell.whenReady.bind(shell);
+  shell.whenReady = async () => {
+    await whenReady();
+    await shell.context!.addInitScript({ content: PROBE });
+  };
+  try {
+    await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
+    let page: Page | undefined;
+    while (!page) {
+      page = shell.context?.pages().find((p) => p.url().startsWith('http'));
+      if (!page) await new Promise((r) => setTimeout(r, 20));
+    }
+    await page.waitForLoadState('load');
+    await page.waitForFunction(() => location.hash === '#/login');
+    await page.evaluate(() => {
+      localStorage.setItem('auth_token', 'bench');
+      location.hash = '#/history';
+    });
+    await page.waitForSelector('[data-history-row]');
+    progress('first listing shown');
+    const rowsShown = await page.locator('[data-history-row]').count();
+
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) cold.push(await coldStart(page));
+    progress(`fresh pages ${cold.map((t) => t.toFixed(0)).join(' ')}`);
+    const visits: number[] = [];
+    const heaps: number[] = [];
+    for (let i = 0; i < VISITS; i++) {
+      visits.push(await routeVisit(page));
+      if (i % 4 === 0) heaps.push(await heapMiB(page));
+    }
+    // The share of a fresh page that is main reading every info file for the listing.
+    const listing: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      listing.push(
+        await page.evaluate(async () => {
+          const bridge = (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene;
+          const t0 = performance.now();
+          await bridge.invoke('records-list', { known: [] });
+          return performance.now() - t0;
+        }),
+      );
+    }
+    progress(`route visits ${visits.map((t) => t.toFixed(0)).join(' ')}`);
+    const changed: number[] = [];
+    const painted: number[] = [];
+    for (let i = 0; i < TYPINGS; i++) {
+      const [c, p] = await typeOne(page, KEYS[i % KEYS.length]);
+      changed.push(c);
+      painted.push(p);
+    }
+    return [
+      `${RECORDS} records on disk, ${rowsShown} rows in the document at a time`,
+      `fresh page at the history route, navigation → first rows painted (${COLD_RUNS} runs): ${figure(cold)}`,
+      `  of which the listing with every info text, one bridge call (${listing.length} runs): ${figure(listing)}`,
+      `route visit (record infos cached), hash change → first rows painted (${VISITS} runs): ${figure(visits)}`,
+      `one typed search character → list updated (${TYPINGS} runs): ${figure(changed, 'ms', 1)}`,
+      `one typed search character → next frame painted (${TYPINGS} runs): ${figure(painted, 'ms', 1)}`,
+      `page JS heap with the list shown, after a collection (${heaps.length} samples): ${figure(heaps, 'MiB', 1)}`,
+    ];
+  } finally {
+    shell.quit();
+    await shell.quitted;
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const line of await benchHistoryScreen()) console.log(line);
+}

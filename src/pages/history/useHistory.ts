@@ -1,0 +1,81 @@
+import { computed, onMounted, ref, shallowRef } from 'vue';
+import { message, Modal } from 'ant-design-vue';
+import { hasBridge, invoke } from '../../bridge';
+import { recordFileManager } from '../../services/RecordFileManager';
+import { recordInfoManager, type RecordInfo } from '../../services/RecordInfoManager';
+import { deleteConfirmText, deleteRecordFiles, filterHistory, toHistoryRow, type HistoryRow, type RecordDeletion } from './historyRows';
+
+export interface HistoryServices extends RecordDeletion {
+  getAllRecordInfos(): Promise<RecordInfo[]>;
+  /** Undefined when the window services can't be reached (outside the desktop shell). */
+  openRecordPlayer?: (recordId: string) => Promise<unknown>;
+}
+
+const defaultServices: HistoryServices = {
+  getAllRecordInfos: () => recordInfoManager.getAllRecordInfos(),
+  deleteRecordInfo: (id) => recordInfoManager.deleteRecordInfo(id),
+  deleteRecordFolder: (id) => recordFileManager.deleteRecordFolder(id),
+  get openRecordPlayer() {
+    return hasBridge() ? (id: string) => invoke('open-record-player', id) : undefined;
+  },
+};
+
+/** The history screen's rows, search, and its open and delete actions; the list loads at mount. */
+export function useHistory(services: HistoryServices = defaultServices) {
+  // Replaced whole, never mutated: ten thousand rows need no deep reactivity.
+  const rows = shallowRef<readonly HistoryRow[]>([]);
+  const loading = ref(false);
+  const historyQuery = ref('');
+  const filteredHistory = computed(() => filterHistory(rows.value, historyQuery.value));
+
+  async function loadHistoryFromLocal(): Promise<void> {
+    loading.value = true;
+    try {
+      const infos = await services.getAllRecordInfos();
+      rows.value = infos.map(toHistoryRow);
+    } catch (error) {
+      console.error('❌ 加载历史记录失败:', error);
+      message.error('加载历史记录失败');
+    } finally {
+      loading.value = false;
+    }
+  }
+
+  async function openHistory(row: HistoryRow): Promise<void> {
+    const open = services.openRecordPlayer;
+    if (!open) return;
+    try {
+      await open(row.recordId);
+    } catch (error) {
+      console.error('❌ 打开播放窗口失败:', error);
+      message.error('打开播放窗口失败');
+    }
+  }
+
+  function deleteHistory(row: HistoryRow): void {
+    Modal.confirm({
+      title: '确认删除',
+      content: deleteConfirmText(row.title),
+      class: 'custom-modal',
+      centered: true,
+      okText: '删除',
+      okType: 'danger',
+      cancelText: '取消',
+      okButtonProps: { shape: 'round' },
+      cancelButtonProps: { shape: 'round' },
+      // The OK button stays busy until this settles; the dialog closes after.
+      onOk: async () => {
+        if (await deleteRecordFiles(row.recordId, services)) {
+          rows.value = rows.value.filter((r) => r.id !== row.id);
+          message.success('已删除');
+        } else {
+          message.error('删除失败');
+        }
+      },
+    });
+  }
+
+  onMounted(() => void loadHistoryFromLocal());
+
+  return { rows, loading, historyQuery, filteredHistory, openHistory, deleteHistory };
+}
