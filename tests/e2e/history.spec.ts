@@ -54,7 +54,8 @@ async function historyScreen(): Promise<Page> {
   // Signed in once the first start has settled on the sign-in screen.
   await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
   await main.evaluate(() => localStorage.setItem('auth_token', 'token-for-history'));
-  await main.evaluate(() => (location.hash = '#/history'));
+  await main.evaluate(() => (location.hash = '#/home'));
+  await main.locator('[data-menu-key="history"]').click();
   await expect(main.locator('[data-screen="history"]')).toBeVisible();
   await expect(main.locator('[data-history-loading]')).toHaveCount(0);
   return main;
@@ -67,7 +68,7 @@ const dialog = (page: Page) => page.getByRole('dialog');
 test('lists the records on disk newest first, with their titles, durations and local times', async () => {
   writeRecords(RECORDS);
   const main = await historyScreen();
-  await expect(main.getByText('历史记录', { exact: true })).toBeVisible();
+  await expect(main.locator('[data-screen="history"]').getByText('历史记录', { exact: true })).toBeVisible();
   await expect(main.getByText('查看过往会话，打开查看或删除')).toBeVisible();
   await expect(main.getByPlaceholder('搜索标题或时间（例如：2024-01-15）')).toBeVisible();
   await expect.poll(() => rowIds(main)).toEqual(['rec-untitled', 'rec-board', 'rec-weekly', 'rec-undated']);
@@ -163,10 +164,12 @@ test('open shows the record in the player window, and a second record, found by 
   await row(main, 'rec-board').locator('[data-action="open"]').click();
   const player = await app.window('player');
   await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=rec-board');
+  await expect(player.locator('[data-title]')).toHaveText('Board Meeting');
   // A filtered line opens its own record, not the one shown at that place before.
   await main.getByPlaceholder('搜索标题或时间（例如：2024-01-15）').fill('周会');
   await expect.poll(() => rowIds(main)).toEqual(['rec-weekly']);
   await row(main, 'rec-weekly').locator('[data-action="open"]').click();
   await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=rec-weekly');
+  await expect(player.locator('[data-title]')).toHaveText('周会');
   expect(app.context.pages().filter((p) => p.url().includes('record-player'))).toHaveLength(1);
 });
