@@ -1,7 +1,6 @@
 import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
 import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
-import { INTERPRETATION_BILLING_TEXTS, NO_TIME_LEFT, SESSION_EXPIRED, TIME_USED_UP, type BillingTexts } from '../../composables/billedSession';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
@@ -9,24 +8,10 @@ import { conversationTranslationManager, type ConversationResult } from '../../s
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
 import { remoteConfig } from '../../services/RemoteConfigService';
 import { settings } from '../../settings';
+import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
 import { ConversationRows, type ConversationRow } from './rows';
 
 export const CONVERSATION_SERVICE_TYPE = 4;
-
-export const CONVERSATION_BILLING_TEXTS: BillingTexts = {
-  ...INTERPRETATION_BILLING_TEXTS,
-  [NO_TIME_LEFT]: INTERPRETATION_BILLING_TEXTS[NO_TIME_LEFT],
-  [TIME_USED_UP]: {
-    ...INTERPRETATION_BILLING_TEXTS[TIME_USED_UP],
-    suffix: '。对话同传窗口未关闭，结束会话后可在任务栏或窗口列表中切回；点「知道了」将打开充值。',
-  },
-  [SESSION_EXPIRED]: {
-    title: '会话已过期',
-    fallback: '计费会话已过期，请重新开始',
-    handOver: false,
-    suffix: '。对话同传窗口仍在，可切回该窗口后重新点击开始。',
-  },
-};
 
 function logFailure(what: string) {
   return (error: unknown) => console.error(`❌ ${what}:`, error);
