@@ -108,6 +108,20 @@ test('a conversation: each side spoken in turn lands in its own column, and noth
   expect((await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
 });
 
+test('both columns follow the newest row, even after the user scrolled back', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(8) });
+  await win.setViewportSize({ width: 600, height: 200 });
+  const ends = () =>
+    win.locator('[data-column-list]').evaluateAll((lists) => lists.map((el) => ({ top: el.scrollTop, atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1 })));
+  await control(win, 'toggle').click();
+  await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
+  await expect.poll(async () => (await ends()).every((c) => c.atEnd && c.top > 0)).toBe(true);
+  const count = await finalRows(win);
+  await win.locator('[data-column="left"] [data-column-list]').evaluate((el) => (el.scrollTop = 0));
+  await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThan(count);
+  await expect.poll(async () => (await ends()).every((c) => c.atEnd && c.top > 0)).toBe(true);
+});
+
 test('an error sent by the service shows its text in a toast and the conversation goes on', async () => {
   const { win } = await openWindow({
     beforeOpen: (handle) =>
