@@ -54,7 +54,7 @@ async function billingCalls(): Promise<string[]> {
 }
 
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
   const { pagePort, pageOrigin } = await reservePagePort();
   backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
   if (options.config) {
@@ -64,6 +64,8 @@ async function openWindow(options: { seconds?: number; audio?: string; config?: 
   app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
   const main = await app.window('main');
   await signInWithTime(main, backend, options.seconds ?? 3600);
+  // Every window of the app shares this store.
+  await main.evaluate((items) => Object.entries(items).forEach(([k, v]) => localStorage.setItem(k, v)), options.storage ?? {});
   await options.beforeOpen?.(app);
   await main.evaluate(() => (window as unknown as { talvene: { invoke(channel: string): Promise<unknown> } }).talvene.invoke('open-conversation-window'));
   const win = await app.window('conversation');
@@ -185,5 +187,39 @@ test('a heartbeat answered 4002 ends the session with the long text once; its OK
   expect(app!.windows.get('conversation')).toBeDefined();
   await expect.poll(() => app!.windows.get('conversation')?.isAlwaysOnTop()).toBe(false);
   await expect(control(win, 'pin')).toHaveAttribute('data-pinned', 'false');
+  expect(recordsFolderEntries()).toEqual([]);
+});
+
+test('without a pair of its own the window takes the interpretation pair, short codes mapped, and stores it as its own', async () => {
+  const { win } = await openWindow({ storage: { source_language: 'ja', target_language: 'en' } });
+  await expect(control(win, 'source')).toContainText('日语（日本）');
+  await expect(control(win, 'target')).toContainText('英语（美国）');
+  await expect
+    .poll(() => win.evaluate(() => [localStorage.getItem('conversation_source_language'), localStorage.getItem('conversation_target_language')]))
+    .toEqual(['ja-JP', 'en-US']);
+});
+
+test('a start without time left shows its dialog and stays idle; its OK brings the purchase window forward', async () => {
+  const { win } = await openWindow({ seconds: 0 });
+  await control(win, 'toggle').click();
+  const dialog = win.locator('.custom-modal');
+  await expect(dialog).toContainText('剩余时长不足');
+  // The start is over and did not go on to capture.
+  await expect(control(win, 'toggle')).toBeEnabled();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await app!.window('purchase');
+  expect(app!.windows.get('conversation')).toBeDefined();
+  await expect.poll(() => app!.windows.get('conversation')?.isAlwaysOnTop()).toBe(false);
+  expect(await billingCalls()).toEqual(['/api/v1/billing/start']);
+});
+
+test('closing while running ends the billing session and closes the window', async () => {
+  const { win } = await openWindow();
+  await control(win, 'toggle').click();
+  await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  await control(win, 'close').click();
+  await expect.poll(() => app!.windows.get('conversation')).toBeUndefined();
+  await expect.poll(async () => (await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
   expect(recordsFolderEntries()).toEqual([]);
 });
