@@ -153,7 +153,7 @@ export function useConversationWindow() {
       try {
         if (!isAgoraInitialized) await initializeAgora();
         if (isAgoraRecording) {
-          await guarded('恢复录音失败', () => agoraService.resumeRecording());
+          await agoraService.resumeRecording();
           if (languagePendingReconnect) {
             try {
               await reconnectConversationWebSocket();
