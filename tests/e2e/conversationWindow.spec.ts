@@ -54,14 +54,14 @@ async function billingCalls(): Promise<string[]> {
 }
 
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
   const { pagePort, pageOrigin } = await reservePagePort();
   backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
   if (options.config) {
     const answer = await fetch(`${backend.url}/__test__/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(options.config) });
     expect(answer.ok).toBe(true);
   }
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: service.url, ...options.settings } });
   const main = await app.window('main');
   await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.
@@ -222,4 +222,15 @@ test('closing while running ends the billing session and closes the window', asy
   await expect.poll(() => app!.windows.get('conversation')).toBeUndefined();
   await expect.poll(async () => (await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
   expect(recordsFolderEntries()).toEqual([]);
+});
+
+test('without an App ID a start opens a billing session, ends it again and stays idle without a message', async () => {
+  const { win } = await openWindow({ settings: { agoraAppId: '' } });
+  await control(win, 'toggle').click();
+  await expect.poll(billingCalls).toEqual(['/api/v1/billing/start', expect.stringMatching(/^\/api\/v1\/billing\/end\//)]);
+  await expect(control(win, 'toggle')).toBeEnabled();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect(win.locator('.custom-modal')).toHaveCount(0);
+  await expect(win.getByText(/失败|错误/)).toHaveCount(0);
+  expect(await win.locator('[data-row]').count()).toBe(0);
 });
