@@ -25,6 +25,8 @@ export interface BillingDialog {
   title: string;
   fallback: string;
   handOver: boolean;
+  /** Follows the message or the fallback. */
+  suffix?: string;
 }
 
 export interface BillingTexts {
@@ -178,7 +180,7 @@ export class BilledSession {
   }
 
   private showDialog(dialog: BillingDialog, message: string): void {
-    this.o.ui.warning(dialog.title, message || dialog.fallback, () => {
+    this.o.ui.warning(dialog.title, (message || dialog.fallback) + (dialog.suffix ?? ''), () => {
       this.fatalHandled = false;
       if (dialog.handOver) this.o.handOverToPurchase();
     });

@@ -9,6 +9,8 @@ export interface UseLanguagePairOptions {
   save(source: string, target: string): void;
   /** Hands the pair to the window's stream client. */
   apply(source: string, target: string): void;
+  /** Both sides offer the source list; the target list is not asked for. */
+  sharedList?: boolean;
 }
 
 /** The two language lists and the chosen pair of a live window. */
@@ -28,12 +30,14 @@ export function useLanguagePair(o: UseLanguagePairOptions) {
   async function loadLanguages(): Promise<void> {
     let lists: [LanguageEntry[], LanguageEntry[]] = [[], []];
     try {
-      lists = await Promise.all([apiService.getSourceLanguages(), apiService.getTargetLanguages()]);
+      lists = o.sharedList
+        ? [await apiService.getSourceLanguages(), []]
+        : await Promise.all([apiService.getSourceLanguages(), apiService.getTargetLanguages()]);
     } catch (error) {
       console.warn('⚠️ 加载语言列表失败，使用内置列表:', error);
     }
     sourceLanguages.value = withFallback(lists[0]);
-    targetLanguages.value = withFallback(lists[1]);
+    targetLanguages.value = o.sharedList ? sourceLanguages.value : withFallback(lists[1]);
     const stored = o.read();
     sourceLang.value = pickCode(sourceLanguages.value, stored.source, DEFAULT_SOURCE_LANG);
     targetLang.value = pickCode(targetLanguages.value, stored.target, DEFAULT_TARGET_LANG);

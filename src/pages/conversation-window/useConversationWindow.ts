@@ -1,0 +1,324 @@
+import { nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch } from 'vue';
+import { message } from 'ant-design-vue';
+import { invoke } from '../../bridge';
+import { useBilledSession } from '../../composables/useBilledSession';
+import { useLanguagePair } from '../../composables/useLanguagePair';
+import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
+import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
+import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
+import { remoteConfig } from '../../services/RemoteConfigService';
+import { settings } from '../../settings';
+import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
+import { ConversationRows, type ConversationRow } from './rows';
+
+export const CONVERSATION_SERVICE_TYPE = 4;
+
+function logFailure(what: string) {
+  return (error: unknown) => console.error(`❌ ${what}:`, error);
+}
+
+async function guarded(what: string, call: () => Promise<boolean> | boolean): Promise<boolean> {
+  try {
+    return (await call()) === true;
+  } catch (error) {
+    logFailure(what)(error);
+    return false;
+  }
+}
+
+/** The stream hands over either the result itself or an event carrying it as its detail. */
+function payloadOf<T>(value: unknown): T {
+  const detail = (value as { detail?: unknown } | null)?.detail;
+  return (detail !== undefined && detail !== null ? detail : value) as T;
+}
+
+/** The conversation window: its billed session in conversation mode, its pair and its two columns. */
+export function useConversationWindow() {
+  const isRunning = ref(false);
+  const toggleRunLoading = ref(false);
+  const conversationSessionActive = ref(false);
+  const isAlwaysOnTop = ref(true);
+  const rows = shallowRef<readonly ConversationRow[]>([]);
+  const leftColumn = shallowRef<HTMLElement | null>(null);
+  const rightColumn = shallowRef<HTMLElement | null>(null);
+  let languagePendingReconnect = false;
+  let isAgoraInitialized = false;
+  let isAgoraJoined = false;
+  let isAgoraRecording = false;
+
+  const model = new ConversationRows();
+  const showRows = () => (rows.value = model.rows);
+
+  const languages = useLanguagePair({
+    read: readConversationLanguages,
+    save: saveConversationLanguages,
+    apply: (source, target) => conversationTranslationManager.setLanguageParameters(source, target),
+    sharedList: true,
+  });
+
+  const session = useBilledSession({
+    serviceType: CONVERSATION_SERVICE_TYPE,
+    texts: CONVERSATION_BILLING_TEXTS,
+    languages: () => ({ source: languages.sourceLang.value, target: languages.targetLang.value }),
+    isSessionActive: () => conversationSessionActive.value,
+    endSession: () => endSession(),
+    handOverToPurchase: () => void openMainWindowForPurchase(),
+    // A conversation keeps no record: the clock is shown only.
+    persistDuration: () => {},
+  });
+  const { billing, clock } = session;
+
+  function setRunning(running: boolean): void {
+    isRunning.value = running;
+    clock.setRunning(running);
+  }
+
+  function resetRows(): void {
+    model.reset();
+    showRows();
+  }
+
+  function handleConversationResult(value: unknown): void {
+    const result = payloadOf<ConversationResult>(value);
+    if (model.handle(result ?? {}, languages.sourceLang.value, languages.targetLang.value)) showRows();
+  }
+
+  function handleConversationError(value: unknown): void {
+    const error = payloadOf<{ message?: string; errorMessage?: string } | null>(value);
+    console.error('❌ 对话同传服务错误:', error);
+    void message.error(error?.message || error?.errorMessage || '对话同传服务错误');
+  }
+
+  let scrollFrame = 0;
+  function scrollBothColumnsToBottom(): void {
+    cancelAnimationFrame(scrollFrame);
+    scrollFrame = requestAnimationFrame(() => {
+      for (const column of [leftColumn.value, rightColumn.value]) if (column) column.scrollTop = column.scrollHeight;
+    });
+  }
+  watch(rows, () => void nextTick(scrollBothColumnsToBottom), { flush: 'post' });
+
+  const currentRecordId = () => {
+    try {
+      return agoraService.getCurrentRecordId();
+    } catch {
+      return null;
+    }
+  };
+
+  async function initializeAgora(): Promise<void> {
+    if (!settings.agoraAppId) {
+      console.warn('⚠️ 未配置 App ID，跳过引擎初始化');
+      return;
+    }
+    await guarded('初始化引擎失败', () => agoraService.initialize(settings.agoraAppId));
+    isAgoraInitialized = true;
+  }
+
+  async function joinAgoraChannel(): Promise<boolean> {
+    if (!isAgoraInitialized) {
+      console.warn('⚠️ 引擎未初始化，无法加入频道');
+      return false;
+    }
+    isAgoraJoined = await guarded('加入频道失败', () => agoraService.joinChannel(settings.rtcChannel, settings.rtcToken));
+    return isAgoraJoined;
+  }
+
+  async function reconnectConversationWebSocket(): Promise<void> {
+    const id = currentRecordId();
+    if (!id) return;
+    conversationTranslationManager.setWebSocketURL(remoteConfig.getTranslationWsBase());
+    conversationTranslationManager.disconnectFromTranslationService();
+    languages.syncLanguagesToStorageAndManager();
+    const connected = await conversationTranslationManager.connectToTranslationService(id);
+    if (!connected) throw new Error('对话同传连接失败');
+  }
+
+  /** Billing is ended and conversation mode switched off: what every failed start leaves behind. */
+  async function abandonStart(): Promise<void> {
+    await billing.end();
+    setRunning(false);
+    setConversationTranslationMode(false);
+  }
+
+  async function startOrResume(): Promise<void> {
+    toggleRunLoading.value = true;
+    try {
+      setConversationTranslationMode(true);
+      if (!(await billing.start())) {
+        setRunning(false);
+        setConversationTranslationMode(false);
+        return;
+      }
+      try {
+        if (!isAgoraInitialized) await initializeAgora();
+        if (isAgoraRecording) {
+          await agoraService.resumeRecording();
+          if (languagePendingReconnect) {
+            try {
+              await reconnectConversationWebSocket();
+              resetRows();
+              console.log('✅ 已按新语言重连对话同传');
+            } catch (error) {
+              console.error('❌ 暂停后改语言，重连对话同传失败:', error);
+            }
+            languagePendingReconnect = false;
+          }
+        } else {
+          setConversationTranslationMode(true);
+          // The billing session id names the capture; no record is kept on disk.
+          const id = billing.billingSessionId;
+          isAgoraRecording = await guarded('开始录音失败', () => agoraService.startRecording(id, null, { skipLocalRecord: true }));
+          if (!isAgoraRecording) {
+            await abandonStart();
+            return;
+          }
+          resetRows();
+        }
+        if (!isAgoraJoined || !agoraService.getStatus().isJoined) {
+          isAgoraJoined = false;
+          if (!(await joinAgoraChannel())) {
+            await abandonStart();
+            return;
+          }
+        }
+        setRunning(true);
+        conversationSessionActive.value = true;
+        if (billing.billingSessionId) billing.startHeartbeatLoop();
+        console.log('✅ 对话同传运行中');
+      } catch (error) {
+        console.error('❌ 启动对话同传失败:', error);
+        await abandonStart();
+      }
+    } finally {
+      toggleRunLoading.value = false;
+    }
+  }
+
+  async function pause(): Promise<void> {
+    try {
+      if (isAgoraRecording) await agoraService.pauseRecording();
+      setRunning(false);
+      await billing.end();
+      console.log('✅ 对话同传已暂停');
+    } catch (error) {
+      logFailure('暂停录音失败')(error);
+    }
+  }
+
+  let starting: Promise<void> | null = null;
+
+  async function toggleRun(): Promise<void> {
+    if (toggleRunLoading.value) return;
+    if (isRunning.value) {
+      await pause();
+      return;
+    }
+    starting = startOrResume();
+    try {
+      await starting;
+    } finally {
+      starting = null;
+    }
+  }
+
+  async function endSession(): Promise<void> {
+    // An end asked for during a start comes after it: ending first would leave the start to run on unbilled.
+    if (starting) await starting;
+    await billing.end();
+    if (isAgoraRecording && (await guarded('停止录音失败', () => agoraService.stopRecording()))) {
+      isAgoraRecording = false;
+      isAgoraJoined = false;
+    }
+    setConversationTranslationMode(false);
+    setRunning(false);
+    clock.reset();
+    conversationSessionActive.value = false;
+    languagePendingReconnect = false;
+  }
+
+  async function closeWindow(): Promise<void> {
+    languages.syncLanguagesToStorageAndManager();
+    try {
+      if (isRunning.value || isAgoraRecording) await endSession();
+      setConversationTranslationMode(false);
+      await invoke('close-conversation-window');
+    } catch (error) {
+      logFailure('关闭对话同传窗口失败')(error);
+    }
+  }
+
+  async function openMainWindowForPurchase(): Promise<void> {
+    isAlwaysOnTop.value = false;
+    try {
+      await invoke('purchase-handover-conversation');
+    } catch (error) {
+      logFailure('打开主窗口或充值失败')(error);
+    }
+  }
+
+  async function toggleAlwaysOnTop(): Promise<void> {
+    isAlwaysOnTop.value = !isAlwaysOnTop.value;
+    await invoke('pin-conversation-window', isAlwaysOnTop.value).catch(logFailure('置顶窗口失败'));
+  }
+
+  async function openSettings(): Promise<void> {
+    await invoke('open-settings-window').catch(logFailure('打开设置窗口失败'));
+  }
+
+  function onLanguageChanged(): void {
+    if (!languages.languagesLoaded.value) return;
+    if (conversationSessionActive.value && !isRunning.value) languagePendingReconnect = true;
+    languages.syncLanguagesToStorageAndManager();
+  }
+
+  let unmounted = false;
+
+  onMounted(async () => {
+    await languages.loadLanguages();
+    if (unmounted) return;
+    invoke('pin-conversation-window', true).catch(logFailure('置顶窗口失败'));
+    isAlwaysOnTop.value = true;
+    conversationTranslationManager.on('conversation', handleConversationResult);
+    conversationTranslationManager.on('conversation-error', handleConversationError);
+  });
+
+  async function teardown(): Promise<void> {
+    try {
+      languages.syncLanguagesToStorageAndManager();
+      await billing.end();
+      if (isAgoraRecording) await agoraService.stopRecording();
+      if (isAgoraJoined) await agoraService.leaveChannel();
+      if (isAgoraInitialized) await agoraService.destroy();
+    } catch (error) {
+      logFailure('对话同传窗口卸载清理失败')(error);
+    }
+  }
+
+  onBeforeUnmount(() => {
+    unmounted = true;
+    conversationTranslationManager.off('conversation', handleConversationResult);
+    conversationTranslationManager.off('conversation-error', handleConversationError);
+    setConversationTranslationMode(false);
+    cancelAnimationFrame(scrollFrame);
+    clock.stop();
+    void teardown();
+  });
+
+  return {
+    ...languages,
+    rows,
+    leftColumn,
+    rightColumn,
+    isRunning,
+    toggleRunLoading,
+    isAlwaysOnTop,
+    sessionTimerDisplay: session.sessionTimerDisplay,
+    onLanguageChanged,
+    toggleRun,
+    endSession,
+    closeWindow,
+    toggleAlwaysOnTop,
+    openSettings,
+  };
+}
