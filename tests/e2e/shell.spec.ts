@@ -77,6 +77,8 @@ test('the purchase window is not created while the main window is gone', async (
   const main = await signedInMain();
   await invoke(main, 'open-conversation-window');
   const conversation = await app.window('conversation');
+  // The window pins itself once its page is up; the hand-over must take that back.
+  await expect.poll(() => app.windows.get('conversation')!.isAlwaysOnTop()).toBe(true);
   await main.close();
   await expect.poll(() => app.windows.get('main')).toBeUndefined();
   await invoke(conversation, 'open-purchase-window');
