@@ -50,19 +50,14 @@ async function outerSize(): Promise<number[] | null> {
   return bounds ? [bounds.width, bounds.height] : null;
 }
 
-/** A user's colour choice in the system chooser: it reports each colour passed over, then the confirmed one. */
-async function chooseColour(settings: Page, passedOver: string[], confirmed: string): Promise<void> {
+/** The system colour chooser: it reports each colour the user passes over (input), then the confirmed one (change). */
+async function colourChooser(settings: Page, event: 'input' | 'change', colour: string): Promise<void> {
   await settings.locator('[data-color-picker]').evaluate(
-    (input: HTMLInputElement, [over, final]) => {
-      for (const colour of over as string[]) {
-        input.value = colour;
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      input.value = final as string;
-      input.dispatchEvent(new Event('input', { bubbles: true }));
-      input.dispatchEvent(new Event('change', { bubbles: true }));
+    (input: HTMLInputElement, [name, value]) => {
+      input.value = value;
+      input.dispatchEvent(new Event(name, { bubbles: true }));
     },
-    [passedOver, confirmed] as const,
+    [event, colour] as const,
   );
 }
 
@@ -162,7 +157,13 @@ test('changes reach the open interpretation window at once and are stored', asyn
   await settings.locator('[data-color-preset="#1a1a2e"]').click();
   await expect(settings.locator('[data-color-preset="#1a1a2e"]')).toHaveText('✓');
   expect(await stored(settings, 'translation_bg_color')).toBe('#1a1a2e');
-  await chooseColour(settings, ['#112233', '#445566'], '#AbCdEf');
+  // The chooser opens at the colour chosen last.
+  await settings.locator('[data-color-custom]').click();
+  await expect(settings.locator('[data-color-picker]')).toHaveValue('#1a1a2e');
+  for (const colour of ['#112233', '#445566', '#abcdef']) await colourChooser(settings, 'input', colour);
+  // Passing over colours previews them only.
+  expect(await stored(settings, 'translation_bg_color')).toBe('#1a1a2e');
+  await colourChooser(settings, 'change', '#abcdef');
   await expect(settings.locator('[data-color-custom]')).toHaveAttribute('data-selected', 'true');
   await expect(settings.locator('[data-color-preset] >> text=✓')).toHaveCount(0);
   expect(await stored(settings, 'translation_bg_color')).toBe('#abcdef');

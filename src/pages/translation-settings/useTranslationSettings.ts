@@ -129,7 +129,7 @@ export function useTranslationSettings(engine: DeviceEngine = agoraService) {
 
   function selectCustomColor(color: string): void {
     customColor.value = color;
-    storeBackground(color.toLowerCase());
+    storeBackground(color);
   }
 
   function selectTextColor(color: string): void {
