@@ -125,6 +125,16 @@ test('a first opening chooses the first device; the menu keeps at least one sour
   expect(await stored(settings, 'audio_recording_settings')).toBe('{"systemAudio":false,"captureDevice":"unplugged"}');
 });
 
+test('an engine that cannot start lists the two stand-in devices and chooses the first', async () => {
+  await app.close();
+  app = await launchApp({ fakeAudioFile: join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav'), settings: { agoraAppId: 'not-an-app-id' } });
+  const settings = await openSettings(await signedInMain());
+  await expect(settings.locator('[data-capture-caption]')).toHaveText('默认麦克风');
+  expect(await stored(settings, 'audio_recording_settings')).toBe('{"systemAudio":false,"captureDevice":"default"}');
+  await settings.locator('[data-capture-trigger]').click();
+  await expect(settings.locator('[data-capture-item]')).toHaveText([/^●系统音频/, '●默认麦克风麦克风采集设备', '●内置麦克风麦克风采集设备']);
+});
+
 test('a stored choice that is not JSON is kept and shows no source', async () => {
   const main = await signedInMain();
   await main.evaluate(() => localStorage.setItem('audio_recording_settings', 'not json'));
