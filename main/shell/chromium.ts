@@ -286,7 +286,11 @@ export class ChromiumWindow implements ShellWindow {
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
-  setSize(width: number, height: number): void {
+  setSize(requestedWidth: number, requestedHeight: number): void {
+    // Like a desktop window, a size request never goes below the window's minimum or above its maximum.
+    const { minWidth, minHeight, maxWidth = Infinity, maxHeight = Infinity } = this.options;
+    const width = Math.min(maxWidth, Math.max(minWidth, requestedWidth));
+    const height = Math.min(maxHeight, Math.max(minHeight, requestedHeight));
     this.bounds = { ...this.bounds, width, height };
     void this.applyBounds({ width, height });
   }
