@@ -158,6 +158,10 @@ test('changes reach the open interpretation window at once and are stored', asyn
   await expect(settings.locator('[data-alpha-percent]')).toHaveText('80%');
   await expect.poll(() => stored(settings, 'translation_alpha')).toBe('0.8');
   await expect.poll(async () => (await received(translation)).at(-1)).toEqual(['translation-alpha', 0.8]);
+  const layerColour = () => translation.locator('[data-background-layer]').evaluate((el) => getComputedStyle(el).backgroundColor);
+  const textColour = () => translation.locator('[data-note]').evaluate((el) => getComputedStyle(el).color);
+  // The caption window's background layer itself follows, not only its notifications.
+  await expect.poll(layerColour).toMatch(/^rgba\(\d+, \d+, \d+, 0\.8\)$/);
   const alphas = (await received(translation)).map(([, value]) => value as number);
   // Relayed while dragged, not only at the end.
   expect(alphas.filter((a) => a > 0.53 && a < 0.8).length).toBeGreaterThan(2);
@@ -189,6 +193,8 @@ test('changes reach the open interpretation window at once and are stored', asyn
       ['translation-bg-color', '#abcdef'],
       ['translation-text-color', '#000000'],
     ]);
+  await expect.poll(layerColour).toBe('rgba(171, 205, 239, 0.8)');
+  await expect.poll(textColour).toBe('rgb(0, 0, 0)');
 
   await settings.locator('[data-window-size="vertical"]').click();
   await expect(settings.locator('[data-window-size="vertical"]')).toHaveAttribute('data-selected', 'true');
