@@ -3,28 +3,15 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
+import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure } from '../../composables/liveEngine';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
 import { remoteConfig } from '../../services/RemoteConfigService';
-import { settings } from '../../settings';
 import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
 import { ConversationRows, type ConversationRow } from './rows';
 
 export const CONVERSATION_SERVICE_TYPE = 4;
-
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`❌ ${what}:`, error);
-}
-
-async function guarded(what: string, call: () => Promise<boolean> | boolean): Promise<boolean> {
-  try {
-    return (await call()) === true;
-  } catch (error) {
-    logFailure(what)(error);
-    return false;
-  }
-}
 
 /** The stream hands over either the result itself or an event carrying it as its detail. */
 function payloadOf<T>(value: unknown): T {
@@ -37,14 +24,13 @@ export function useConversationWindow() {
   const isRunning = ref(false);
   const toggleRunLoading = ref(false);
   const conversationSessionActive = ref(false);
-  const isAlwaysOnTop = ref(true);
+  const buttons = createLiveWindowButtons('pin-conversation-window');
+  const { isAlwaysOnTop } = buttons;
   const rows = shallowRef<readonly ConversationRow[]>([]);
   const leftColumn = shallowRef<HTMLElement | null>(null);
   const rightColumn = shallowRef<HTMLElement | null>(null);
   let languagePendingReconnect = false;
-  let isAgoraInitialized = false;
-  let isAgoraJoined = false;
-  let isAgoraRecording = false;
+  const engine = new LiveEngine();
 
   const model = new ConversationRows();
   const showRows = () => (rows.value = model.rows);
@@ -98,32 +84,6 @@ export function useConversationWindow() {
   }
   watch(rows, () => void nextTick(scrollBothColumnsToBottom), { flush: 'post' });
 
-  const currentRecordId = () => {
-    try {
-      return agoraService.getCurrentRecordId();
-    } catch {
-      return null;
-    }
-  };
-
-  async function initializeAgora(): Promise<void> {
-    if (!settings.agoraAppId) {
-      console.warn('⚠️ 未配置 App ID，跳过引擎初始化');
-      return;
-    }
-    await guarded('初始化引擎失败', () => agoraService.initialize(settings.agoraAppId));
-    isAgoraInitialized = true;
-  }
-
-  async function joinAgoraChannel(): Promise<boolean> {
-    if (!isAgoraInitialized) {
-      console.warn('⚠️ 引擎未初始化，无法加入频道');
-      return false;
-    }
-    isAgoraJoined = await guarded('加入频道失败', () => agoraService.joinChannel(settings.rtcChannel, settings.rtcToken));
-    return isAgoraJoined;
-  }
-
   async function reconnectConversationWebSocket(): Promise<void> {
     const id = currentRecordId();
     if (!id) return;
@@ -151,8 +111,8 @@ export function useConversationWindow() {
         return;
       }
       try {
-        if (!isAgoraInitialized) await initializeAgora();
-        if (isAgoraRecording) {
+        await engine.ensureInitialized();
+        if (engine.isRecording) {
           await agoraService.resumeRecording();
           if (languagePendingReconnect) {
             try {
@@ -168,19 +128,16 @@ export function useConversationWindow() {
           setConversationTranslationMode(true);
           // The billing session id names the capture; no record is kept on disk.
           const id = billing.billingSessionId;
-          isAgoraRecording = await guarded('开始录音失败', () => agoraService.startRecording(id, null, { skipLocalRecord: true }));
-          if (!isAgoraRecording) {
+          engine.isRecording = await guarded('开始录音失败', () => agoraService.startRecording(id, null, { skipLocalRecord: true }));
+          if (!engine.isRecording) {
             await abandonStart();
             return;
           }
           resetRows();
         }
-        if (!isAgoraJoined || !agoraService.getStatus().isJoined) {
-          isAgoraJoined = false;
-          if (!(await joinAgoraChannel())) {
-            await abandonStart();
-            return;
-          }
+        if (!(await engine.ensureJoined())) {
+          await abandonStart();
+          return;
         }
         setRunning(true);
         conversationSessionActive.value = true;
@@ -197,7 +154,7 @@ export function useConversationWindow() {
 
   async function pause(): Promise<void> {
     try {
-      if (isAgoraRecording) await agoraService.pauseRecording();
+      if (engine.isRecording) await agoraService.pauseRecording();
       setRunning(false);
       await billing.end();
       console.log('✅ 对话同传已暂停');
@@ -206,30 +163,12 @@ export function useConversationWindow() {
     }
   }
 
-  let starting: Promise<void> | null = null;
-
-  async function toggleRun(): Promise<void> {
-    if (toggleRunLoading.value) return;
-    if (isRunning.value) {
-      await pause();
-      return;
-    }
-    starting = startOrResume();
-    try {
-      await starting;
-    } finally {
-      starting = null;
-    }
-  }
+  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
 
   async function endSession(): Promise<void> {
-    // An end asked for during a start comes after it: ending first would leave the start to run on unbilled.
-    if (starting) await starting;
+    await startSettled();
     await billing.end();
-    if (isAgoraRecording && (await guarded('停止录音失败', () => agoraService.stopRecording()))) {
-      isAgoraRecording = false;
-      isAgoraJoined = false;
-    }
+    await engine.stopForEnd();
     setConversationTranslationMode(false);
     setRunning(false);
     clock.reset();
@@ -240,7 +179,7 @@ export function useConversationWindow() {
   async function closeWindow(): Promise<void> {
     languages.syncLanguagesToStorageAndManager();
     try {
-      if (isRunning.value || isAgoraRecording) await endSession();
+      if (isRunning.value || engine.isRecording) await endSession();
       setConversationTranslationMode(false);
       await invoke('close-conversation-window');
     } catch (error) {
@@ -257,15 +196,6 @@ export function useConversationWindow() {
     }
   }
 
-  async function toggleAlwaysOnTop(): Promise<void> {
-    isAlwaysOnTop.value = !isAlwaysOnTop.value;
-    await invoke('pin-conversation-window', isAlwaysOnTop.value).catch(logFailure('置顶窗口失败'));
-  }
-
-  async function openSettings(): Promise<void> {
-    await invoke('open-settings-window').catch(logFailure('打开设置窗口失败'));
-  }
-
   function onLanguageChanged(): void {
     if (!languages.languagesLoaded.value) return;
     if (conversationSessionActive.value && !isRunning.value) languagePendingReconnect = true;
@@ -277,8 +207,7 @@ export function useConversationWindow() {
   onMounted(async () => {
     await languages.loadLanguages();
     if (unmounted) return;
-    invoke('pin-conversation-window', true).catch(logFailure('置顶窗口失败'));
-    isAlwaysOnTop.value = true;
+    buttons.pinOnOpen();
     conversationTranslationManager.on('conversation', handleConversationResult);
     conversationTranslationManager.on('conversation-error', handleConversationError);
   });
@@ -287,9 +216,9 @@ export function useConversationWindow() {
     try {
       languages.syncLanguagesToStorageAndManager();
       await billing.end();
-      if (isAgoraRecording) await agoraService.stopRecording();
-      if (isAgoraJoined) await agoraService.leaveChannel();
-      if (isAgoraInitialized) await agoraService.destroy();
+      if (engine.isRecording) await agoraService.stopRecording();
+      if (engine.isJoined) await agoraService.leaveChannel();
+      if (engine.isInitialized) await agoraService.destroy();
     } catch (error) {
       logFailure('对话同传窗口卸载清理失败')(error);
     }
@@ -318,7 +247,7 @@ export function useConversationWindow() {
     toggleRun,
     endSession,
     closeWindow,
-    toggleAlwaysOnTop,
-    openSettings,
+    toggleAlwaysOnTop: buttons.toggleAlwaysOnTop,
+    openSettings: buttons.openSettings,
   };
 }
