@@ -1,6 +1,8 @@
 import { ref, type Ref } from 'vue';
 import { invoke } from '../bridge';
 import { agoraService } from '../services/AgoraService';
+import { remoteConfig } from '../services/RemoteConfigService';
+import type { TranslationStreamClient } from '../services/TranslationStreamClient';
 import { settings } from '../settings';
 
 export function logFailure(what: string) {
@@ -23,6 +25,19 @@ export function currentRecordId(): string | null {
   } catch {
     return null;
   }
+}
+
+type StreamConnection = Pick<TranslationStreamClient<object>, 'setWebSocketURL' | 'disconnectFromTranslationService' | 'connectToTranslationService'>;
+
+/** Connects the stream for the current record afresh under the pair `syncLanguages` hands it; nothing without a record. */
+export async function reconnectStream(client: StreamConnection, syncLanguages: () => void, failure: string): Promise<void> {
+  const id = currentRecordId();
+  if (!id) return;
+  client.setWebSocketURL(remoteConfig.getTranslationWsBase());
+  client.disconnectFromTranslationService();
+  syncLanguages();
+  const connected = await client.connectToTranslationService(id);
+  if (!connected) throw new Error(failure);
 }
 
 /** What a live window knows of the engine: initialized, joined, recording. */
@@ -95,10 +110,16 @@ export function createRunToggle(options: {
   return { toggleRun, startSettled };
 }
 
-type PinChannel = 'pin-conversation-window' | 'pin-translation-window';
+interface WindowChannels {
+  pin: 'pin-conversation-window' | 'pin-translation-window';
+  purchase: 'purchase-handover-conversation' | 'purchase-handover-translation';
+  /** Logged when the hand-over to the main window fails. */
+  purchaseFailure: string;
+}
 
-/** The pin and settings buttons a live window's title bar carries. */
-export function createLiveWindowButtons(pinChannel: PinChannel) {
+/** The pin and settings buttons a live window's title bar carries, and its hand-over to purchase. */
+export function createLiveWindowButtons(channels: WindowChannels) {
+  const pinChannel = channels.pin;
   const isAlwaysOnTop = ref(true);
 
   function pinOnOpen(): void {
@@ -115,5 +136,15 @@ export function createLiveWindowButtons(pinChannel: PinChannel) {
     await invoke('open-settings-window').catch(logFailure('打开设置窗口失败'));
   }
 
-  return { isAlwaysOnTop, pinOnOpen, toggleAlwaysOnTop, openSettings };
+  /** The window steps down from on top so that the main window's purchase shows over it. */
+  async function handOverToPurchase(): Promise<void> {
+    isAlwaysOnTop.value = false;
+    try {
+      await invoke(channels.purchase);
+    } catch (error) {
+      logFailure(channels.purchaseFailure)(error);
+    }
+  }
+
+  return { isAlwaysOnTop, pinOnOpen, toggleAlwaysOnTop, openSettings, handOverToPurchase };
 }

@@ -3,11 +3,10 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure } from '../../composables/liveEngine';
+import { createLiveWindowButtons, createRunToggle, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
-import { remoteConfig } from '../../services/RemoteConfigService';
 import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
 import { ConversationRows, type ConversationRow } from './rows';
 
@@ -24,7 +23,7 @@ export function useConversationWindow() {
   const isRunning = ref(false);
   const toggleRunLoading = ref(false);
   const conversationSessionActive = ref(false);
-  const buttons = createLiveWindowButtons('pin-conversation-window');
+  const buttons = createLiveWindowButtons({ pin: 'pin-conversation-window', purchase: 'purchase-handover-conversation', purchaseFailure: '打开主窗口或充值失败' });
   const { isAlwaysOnTop } = buttons;
   const rows = shallowRef<readonly ConversationRow[]>([]);
   const leftColumn = shallowRef<HTMLElement | null>(null);
@@ -48,7 +47,7 @@ export function useConversationWindow() {
     languages: () => ({ source: languages.sourceLang.value, target: languages.targetLang.value }),
     isSessionActive: () => conversationSessionActive.value,
     endSession: () => endSession(),
-    handOverToPurchase: () => void openMainWindowForPurchase(),
+    handOverToPurchase: () => void buttons.handOverToPurchase(),
     // A conversation keeps no record: the clock is shown only.
     persistDuration: () => {},
   });
@@ -84,16 +83,6 @@ export function useConversationWindow() {
   }
   watch(rows, () => void nextTick(scrollBothColumnsToBottom), { flush: 'post' });
 
-  async function reconnectConversationWebSocket(): Promise<void> {
-    const id = currentRecordId();
-    if (!id) return;
-    conversationTranslationManager.setWebSocketURL(remoteConfig.getTranslationWsBase());
-    conversationTranslationManager.disconnectFromTranslationService();
-    languages.syncLanguagesToStorageAndManager();
-    const connected = await conversationTranslationManager.connectToTranslationService(id);
-    if (!connected) throw new Error('对话同传连接失败');
-  }
-
   /** Billing is ended and conversation mode switched off: what every failed start leaves behind. */
   async function abandonStart(): Promise<void> {
     await billing.end();
@@ -116,7 +105,7 @@ export function useConversationWindow() {
           await agoraService.resumeRecording();
           if (languagePendingReconnect) {
             try {
-              await reconnectConversationWebSocket();
+              await reconnectStream(conversationTranslationManager, languages.syncLanguagesToStorageAndManager, '对话同传连接失败');
               resetRows();
               console.log('✅ 已按新语言重连对话同传');
             } catch (error) {
@@ -184,15 +173,6 @@ export function useConversationWindow() {
       await invoke('close-conversation-window');
     } catch (error) {
       logFailure('关闭对话同传窗口失败')(error);
-    }
-  }
-
-  async function openMainWindowForPurchase(): Promise<void> {
-    isAlwaysOnTop.value = false;
-    try {
-      await invoke('purchase-handover-conversation');
-    } catch (error) {
-      logFailure('打开主窗口或充值失败')(error);
     }
   }
 

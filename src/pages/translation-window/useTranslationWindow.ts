@@ -6,12 +6,11 @@ import { hexToRgb } from '../../composables/hexToRgb';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure } from '../../composables/liveEngine';
+import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
 import { recordInfoManager } from '../../services/RecordInfoManager';
-import { remoteConfig } from '../../services/RemoteConfigService';
 import { translationManager, type TranslationResult } from '../../services/TranslationManager';
 import { STORAGE_KEYS } from '../../storage/keys';
 import { getStored } from '../../storage/local';
@@ -41,7 +40,7 @@ export function useTranslationWindow() {
   const alpha = ref(0.53);
   const backgroundColor = ref('#000000');
   const textColor = ref('#ffffff');
-  const buttons = createLiveWindowButtons('pin-translation-window');
+  const buttons = createLiveWindowButtons({ pin: 'pin-translation-window', purchase: 'purchase-handover-translation', purchaseFailure: '打开购买窗口失败' });
   const { isAlwaysOnTop } = buttons;
 
   const getEditor = () => editorHandle.value?.getEditor() ?? null;
@@ -68,7 +67,7 @@ export function useTranslationWindow() {
     languages: () => ({ source: languages.sourceLang.value, target: languages.targetLang.value }),
     isSessionActive: () => translationSessionActive.value,
     endSession: () => endSession(),
-    handOverToPurchase: () => void openMainWindowForPurchase(),
+    handOverToPurchase: () => void buttons.handOverToPurchase(),
     persistDuration: persistSessionDurationToRecord,
   });
   const { billing, clock } = session;
@@ -91,16 +90,6 @@ export function useTranslationWindow() {
 
   const handleTranslationResult = (result: TranslationResult) => flow.handleTranslationResult(result);
 
-  async function reconnectTranslationWebSocket(): Promise<void> {
-    const id = currentRecordId();
-    if (!id) return;
-    translationManager.setWebSocketURL(remoteConfig.getTranslationWsBase());
-    translationManager.disconnectFromTranslationService();
-    languages.syncLanguagesToStorageAndManager();
-    const connected = await translationManager.connectToTranslationService(id);
-    if (!connected) throw new Error('重新连接翻译服务失败');
-  }
-
   async function startOrResume(): Promise<void> {
     toggleRunLoading.value = true;
     try {
@@ -112,7 +101,7 @@ export function useTranslationWindow() {
           await guarded('恢复录音失败', () => agoraService.resumeRecording());
           if (languagePendingReconnect) {
             try {
-              await reconnectTranslationWebSocket();
+              await reconnectStream(translationManager, languages.syncLanguagesToStorageAndManager, '重新连接翻译服务失败');
               console.log('✅ 已按新语言重新连接翻译服务');
             } catch (error) {
               logFailure('重新连接翻译服务失败')(error);
@@ -193,15 +182,6 @@ export function useTranslationWindow() {
       await invoke('close-translation-window');
     } catch (error) {
       logFailure('关闭窗口失败')(error);
-    }
-  }
-
-  async function openMainWindowForPurchase(): Promise<void> {
-    isAlwaysOnTop.value = false;
-    try {
-      await invoke('purchase-handover-translation');
-    } catch (error) {
-      logFailure('打开购买窗口失败')(error);
     }
   }
 
