@@ -1,38 +1,22 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
-import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { launchApp, type AppHandle } from '../support/app';
-import { repeatedSpeech as speechIn, signInWithTime } from '../support/liveWindow';
+import { liveSuite, repeatedSpeech as speechIn, signInWithTime } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
-let service: TranslationService;
+const suite = liveSuite('talvene-conv-');
 let backend: Backend;
 let app: AppHandle | undefined;
-let tempDir: string;
-const startCwd = process.cwd();
-
-test.beforeAll(async () => {
-  service = await startTranslationService({ port: 0, log: () => {} });
-  tempDir = mkdtempSync(join(tmpdir(), 'talvene-conv-'));
-  // Anything the engine would dump lands here, not in the repository.
-  process.chdir(tempDir);
-});
-test.afterAll(async () => {
-  process.chdir(startCwd);
-  await service?.close();
-  rmSync(tempDir, { recursive: true, force: true });
-});
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
   await backend?.close();
 });
 
-const repeatedSpeech = (times: number) => speechIn(tempDir, times);
+const repeatedSpeech = (times: number) => speechIn(suite.folder, times);
 
 /** Paths of the billing calls the backend received, in order. */
 async function billingCalls(): Promise<string[]> {
@@ -43,12 +27,12 @@ async function billingCalls(): Promise<string[]> {
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: service.url }));
+  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
   if (options.config) {
     const answer = await fetch(`${backend.url}/__test__/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(options.config) });
     expect(answer.ok).toBe(true);
   }
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: service.url, ...options.settings } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...options.settings } });
   const main = await app.window('main');
   await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.

@@ -1,39 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
-import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { launchApp, type AppHandle } from '../support/app';
-import { openTranslationWindow, repeatedSpeech as speechIn, signInWithTime, SPEECH } from '../support/liveWindow';
+import { liveSuite, openTranslationWindow, repeatedSpeech as speechIn, signInWithTime, SPEECH } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
-let service: TranslationService;
+const suite = liveSuite('talvene-twin-');
 let backend: Backend;
 let app: AppHandle | undefined;
-let tempDir: string;
-
-test.beforeAll(async () => {
-  service = await startTranslationService({ port: 0, log: () => {} });
-  tempDir = mkdtempSync(join(tmpdir(), 'talvene-twin-'));
-  // The engine's diagnostic dumps go to the working folder.
-  process.chdir(tempDir);
-});
-const startCwd = process.cwd();
-test.afterAll(async () => {
-  process.chdir(startCwd);
-  await service?.close();
-  rmSync(tempDir, { recursive: true, force: true });
-});
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
   await backend?.close();
 });
 
-const repeatedSpeech = (times: number) => speechIn(tempDir, times);
+const repeatedSpeech = (times: number) => speechIn(suite.folder, times);
 
 async function post(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -52,9 +36,9 @@ async function billingCalls(): Promise<string[]> {
  */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: service.url }));
+  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
   if (options.config) await post('/__test__/config', options.config);
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.

@@ -1,15 +1,38 @@
 /** Bringing up a live window as a user does: sign in on the main window, get time, open it from there. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
+import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { repoRoot, type AppHandle } from './app';
 import { signInThroughScreen } from './signedIn';
 
 export const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
 
 let mailCounter = 0;
+
+/**
+ * One translation stand-in for the whole file, and a fresh work folder to run in: anything the
+ * engine would dump lands there, not in the repository. Both are there once the suite has begun.
+ */
+export function liveSuite(folderPrefix: string): { service: TranslationService; folder: string } {
+  const suite = {} as { service: TranslationService; folder: string };
+  const startCwd = process.cwd();
+  test.beforeAll(async () => {
+    suite.service = await startTranslationService({ port: 0, log: () => {} });
+    suite.folder = mkdtempSync(join(tmpdir(), folderPrefix));
+    process.chdir(suite.folder);
+  });
+  test.afterAll(async () => {
+    process.chdir(startCwd);
+    await suite.service?.close();
+    if (suite.folder) rmSync(suite.folder, { recursive: true, force: true });
+  });
+  return suite;
+}
 
 /** The speech fixture `times` over with pauses between, made once in `folder`: one utterance per copy. */
 export function repeatedSpeech(folder: string, times: number): string {
