@@ -1,51 +1,22 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { startTranslationService, type TranslationService } from '../../standin/translation';
-import { launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
-import { signInWithTime } from '../support/liveWindow';
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { liveSuite, repeatedSpeech as speechIn, signInWithTime } from '../support/liveWindow';
+import { startStandins } from '../support/signedIn';
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
-
-let service: TranslationService;
+const suite = liveSuite('talvene-conv-');
 let backend: Backend;
 let app: AppHandle | undefined;
-let tempDir: string;
-const startCwd = process.cwd();
-
-test.beforeAll(async () => {
-  service = await startTranslationService({ port: 0, log: () => {} });
-  tempDir = mkdtempSync(join(tmpdir(), 'talvene-conv-'));
-  // Anything the engine would dump lands here, not in the repository.
-  process.chdir(tempDir);
-});
-test.afterAll(async () => {
-  process.chdir(startCwd);
-  await service?.close();
-  rmSync(tempDir, { recursive: true, force: true });
-});
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
   await backend?.close();
 });
 
-/** The speech fixture `times` over with pauses between: one utterance per copy. */
-function repeatedSpeech(times: number): string {
-  const file = join(tempDir, `speech-x${times}.wav`);
-  if (!existsSync(file)) {
-    const gap = join(tempDir, 'gap.wav');
-    if (!existsSync(gap)) execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', gap, 'trim', '0', '1.2']);
-    execFileSync('sox', [...Array.from({ length: times }, () => [SPEECH, gap]).flat(), file]);
-  }
-  return file;
-}
+const repeatedSpeech = (times: number) => speechIn(suite.folder, times);
 
 /** Paths of the billing calls the backend received, in order. */
 async function billingCalls(): Promise<string[]> {
@@ -55,13 +26,13 @@ async function billingCalls(): Promise<string[]> {
 
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
   if (options.config) {
     const answer = await fetch(`${backend.url}/__test__/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(options.config) });
     expect(answer.ok).toBe(true);
   }
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: service.url, ...options.settings } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...options.settings } });
   const main = await app.window('main');
   await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
 import { startTranslationService } from '../../standin/translation';
-import { DEVELOPMENT_PORTS, launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
+import { DEVELOPMENT_PORTS, launchApp, repoRoot, type AppHandle } from '../support/app';
+import { signInThroughScreen, startStandins } from '../support/signedIn';
 import { buildCaptureBundle } from './captureBundle';
 
 let app: AppHandle | undefined;
@@ -107,8 +107,7 @@ test('sign-in and a capture reach only the servers the test started', async () =
   const listeners = await Promise.all(DEVELOPMENT_PORTS.map((port) => listenIfFree(port, heard)));
   const translationLog: string[] = [];
   const translation = await startTranslationService({ port: 0, log: (line) => translationLog.push(line) });
-  const { pagePort, pageOrigin } = await reservePagePort();
-  const backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: translation.url, log: () => {}, origins: [pageOrigin] });
+  const { backend, pagePort } = await startStandins({ translationWsBase: translation.url });
   const bundleFolder = `__first-start-${process.pid}`;
   const bundleUrl = await buildCaptureBundle(bundleFolder);
   const startCwd = process.cwd();
@@ -118,14 +117,7 @@ test('sign-in and a capture reach only the servers the test started', async () =
     // Only the backend's address is given: the translation address comes from its configuration.
     app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url }, fakeAudioFile: join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav') });
     const main = await app.window('main');
-    await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
-    const email = `first.${Date.now()}@example.com`;
-    await main.getByPlaceholder('请输入邮箱地址').fill(email);
-    await main.locator('.login-code-button').click();
-    await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-    await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
-    await main.getByPlaceholder('请输入验证码').press('Enter');
-    await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+    await signInThroughScreen(main, backend, `first.${Date.now()}@example.com`);
 
     const finals = await main.evaluate(async (url) => {
       await import(url);

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { startStandins } from '../support/signedIn';
 
 let backend: Backend;
 let app: AppHandle;
@@ -35,8 +34,8 @@ const RECORDS = [
 
 test.beforeEach(async () => {
   userData = mkdtempSync(join(tmpdir(), 'talvene-history-'));
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins());
   const zone = process.env.TZ;
   app = await launchApp({ pagePort, userDataDir: userData, settings: { apiBaseUrl: backend.url }, env: { TZ: 'Asia/Shanghai' } });
   // Only the app runs in that zone; the rest of this worker keeps its own.

@@ -1,17 +1,16 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { startStandins } from '../support/signedIn';
 
 let backend: Backend;
 let app: AppHandle;
 let mailCounter = 0;
 
 test.beforeEach(async () => {
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins());
   app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {

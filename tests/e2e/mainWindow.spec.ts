@@ -2,18 +2,17 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { signInThroughScreen, startStandins } from '../support/signedIn';
 
 let backend: Backend;
 let app: AppHandle;
 let mailCounter = 0;
 
 test.beforeEach(async () => {
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins());
   app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {
@@ -34,13 +33,7 @@ async function seen(path: string): Promise<{ method: string; url: string }[]> {
 /** Signs in through the sign-in screen and waits for the home screen. */
 async function signIn(email = freshEmail()): Promise<Page> {
   const main = await app.window('main');
-  await expect.poll(() => hashOf(main)).toBe('#/login');
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email) ?? '');
-  await main.getByRole('button', { name: '登录/注册' }).click();
-  await expect.poll(() => hashOf(main)).toBe('#/home');
+  await signInThroughScreen(main, backend, email);
   await expect(main.locator('[data-screen="home"]')).toBeVisible();
   return main;
 }

@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { DAY_MS } from '../../standin/backend/ledger';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { signInThroughScreen, startStandins } from '../support/signedIn';
 
 let backend: Backend;
 let app: AppHandle;
@@ -14,15 +13,8 @@ let mailCounter = 0;
 
 test.beforeEach(async () => {
   clockAhead = 0;
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({
-    port: 0,
-    testRoutes: true,
-    translationWsBase: await refusingAddress('ws'),
-    log: () => {},
-    origins: [pageOrigin],
-    clock: () => Date.now() + clockAhead,
-  });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins({ clock: () => Date.now() + clockAhead }));
   app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {
@@ -42,13 +34,7 @@ async function post(path: string, body: unknown, token?: string): Promise<void> 
 /** Signs a new account in through the sign-in screen; answers its address. */
 async function signIn(main: Page): Promise<string> {
   const email = `mytime${(mailCounter += 1)}.${Date.now()}@example.com`;
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
-  await main.getByPlaceholder('请输入验证码').press('Enter');
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+  await signInThroughScreen(main, backend, email);
   return email;
 }
 

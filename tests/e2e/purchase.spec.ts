@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { mapPlatformName } from '../../common/mapPlatformName';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { signInThroughScreen, startStandins } from '../support/signedIn';
 
 const SITE = 'https://talvene.example/site';
 const PRODUCTS = '/api/v1/products';
@@ -19,15 +18,7 @@ let mailCounter = 0;
 
 test.beforeEach(async () => {
   backendLines = [];
-  const reserved = await reservePagePort();
-  pagePort = reserved.pagePort;
-  backend = await startBackend({
-    port: 0,
-    testRoutes: true,
-    translationWsBase: await refusingAddress('ws'),
-    log: (line) => backendLines.push(line),
-    origins: [reserved.pageOrigin],
-  });
+  ({ backend, pagePort } = await startStandins({ log: (line) => backendLines.push(line) }));
 });
 test.afterEach(async () => {
   await app?.close();
@@ -48,13 +39,7 @@ async function startSignedIn(): Promise<{ main: Page; email: string }> {
   app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url, siteUrl: SITE } });
   const main = await app.window('main');
   const email = `buyer${(mailCounter += 1)}.${Date.now()}@example.com`;
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
-  await main.getByPlaceholder('请输入验证码').press('Enter');
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+  await signInThroughScreen(main, backend, email);
   return { main, email };
 }
 

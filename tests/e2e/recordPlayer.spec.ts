@@ -3,18 +3,17 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { launchApp, refusingAddress, reservePagePort, type AppHandle } from '../support/app';
-
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { signInThroughScreen, startStandins } from '../support/signedIn';
 
 let backend: Backend;
 let app: AppHandle;
 let mailCounter = 0;
 
 test.beforeEach(async () => {
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: await refusingAddress('ws'), log: () => {}, origins: [pageOrigin] });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins());
   app = await launchApp({ pagePort, settings: { apiBaseUrl: backend.url } });
 });
 test.afterEach(async () => {
@@ -23,14 +22,7 @@ test.afterEach(async () => {
 });
 
 async function signIn(main: Page): Promise<void> {
-  const email = `player${(mailCounter += 1)}.${Date.now()}@example.com`;
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/login');
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await expect(main.getByText('验证码已发送，请查收邮箱')).toBeVisible();
-  await main.getByPlaceholder('请输入验证码').fill(backend.lastCode(email)!);
-  await main.getByPlaceholder('请输入验证码').press('Enter');
-  await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+  await signInThroughScreen(main, backend, `player${(mailCounter += 1)}.${Date.now()}@example.com`);
 }
 
 /** Signs in and asks main for the player as the history screen does; answers the player's page. */

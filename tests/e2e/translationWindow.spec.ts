@@ -1,51 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../../standin/backend/index';
-import { startTranslationService, type TranslationService } from '../../standin/translation';
-import { launchApp, repoRoot, reservePagePort, type AppHandle } from '../support/app';
-import { openTranslationWindow, signInWithTime } from '../support/liveWindow';
+import type { Backend } from '../../standin/backend/index';
+import { launchApp, type AppHandle } from '../support/app';
+import { liveSuite, openTranslationWindow, repeatedSpeech as speechIn, signInWithTime, SPEECH } from '../support/liveWindow';
+import { startStandins } from '../support/signedIn';
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
-
-const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
-
-let service: TranslationService;
+const suite = liveSuite('talvene-twin-');
 let backend: Backend;
 let app: AppHandle | undefined;
-let tempDir: string;
-
-test.beforeAll(async () => {
-  service = await startTranslationService({ port: 0, log: () => {} });
-  tempDir = mkdtempSync(join(tmpdir(), 'talvene-twin-'));
-  // The engine's diagnostic dumps go to the working folder.
-  process.chdir(tempDir);
-});
-const startCwd = process.cwd();
-test.afterAll(async () => {
-  process.chdir(startCwd);
-  await service?.close();
-  rmSync(tempDir, { recursive: true, force: true });
-});
 test.afterEach(async () => {
   await app?.close();
   app = undefined;
   await backend?.close();
 });
 
-/** The speech fixture `times` over with pauses between, so that each copy is an utterance of its own. */
-function repeatedSpeech(times: number): string {
-  const file = join(tempDir, `speech-x${times}.wav`);
-  if (!existsSync(file)) {
-    const parts = Array.from({ length: times }, () => [SPEECH, join(tempDir, 'gap.wav')]).flat();
-    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', join(tempDir, 'gap.wav'), 'trim', '0', '1.2']);
-    execFileSync('sox', [...parts, file]);
-  }
-  return file;
-}
+const repeatedSpeech = (times: number) => speechIn(suite.folder, times);
 
 async function post(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -63,10 +35,10 @@ async function billingCalls(): Promise<string[]> {
  * interpretation window as the home card does.
  */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
-  const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  let pagePort: number;
+  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
   if (options.config) await post('/__test__/config', options.config);
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.

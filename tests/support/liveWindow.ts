@@ -1,25 +1,54 @@
 /** Bringing up a live window as a user does: sign in on the main window, get time, open it from there. */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import type { AppHandle } from './app';
+import type { Backend } from '../../standin/backend/index';
+import { startTranslationService, type TranslationService } from '../../standin/translation';
+import { repoRoot, type AppHandle } from './app';
+import { signInThroughScreen } from './signedIn';
 
-interface BackendLike {
-  url: string;
-  lastCode(email: string): string | undefined;
-}
+export const SPEECH = join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav');
 
 let mailCounter = 0;
 
+/**
+ * One translation stand-in for the whole file, and a fresh work folder to run in: anything the
+ * engine would dump lands there, not in the repository. Both are there once the suite has begun.
+ */
+export function liveSuite(folderPrefix: string): { service: TranslationService; folder: string } {
+  const suite = {} as { service: TranslationService; folder: string };
+  const startCwd = process.cwd();
+  test.beforeAll(async () => {
+    suite.service = await startTranslationService({ port: 0, log: () => {} });
+    suite.folder = mkdtempSync(join(tmpdir(), folderPrefix));
+    process.chdir(suite.folder);
+  });
+  test.afterAll(async () => {
+    process.chdir(startCwd);
+    await suite.service?.close();
+    if (suite.folder) rmSync(suite.folder, { recursive: true, force: true });
+  });
+  return suite;
+}
+
+/** The speech fixture `times` over with pauses between, made once in `folder`: one utterance per copy. */
+export function repeatedSpeech(folder: string, times: number): string {
+  const file = join(folder, `speech-x${times}.wav`);
+  if (!existsSync(file)) {
+    const gap = join(folder, 'gap.wav');
+    if (!existsSync(gap)) execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', gap, 'trim', '0', '1.2']);
+    execFileSync('sox', [...Array.from({ length: times }, () => [SPEECH, gap]).flat(), file]);
+  }
+  return file;
+}
+
 /** Signs a new user in through the sign-in screen and gives them `seconds` of time; answers the address. */
-export async function signInWithTime(main: Page, backend: BackendLike, seconds: number): Promise<string> {
+export async function signInWithTime(main: Page, backend: Pick<Backend, 'url' | 'lastCode'>, seconds: number): Promise<string> {
   const email = `live${(mailCounter += 1)}.${Date.now()}@example.com`;
-  await main.getByPlaceholder('请输入邮箱地址').fill(email);
-  await main.locator('.login-code-button').click();
-  await main.getByText('验证码已发送，请查收邮箱').waitFor();
-  const code = backend.lastCode(email);
-  if (!code) throw new Error('the stand-in sent no code');
-  await main.getByPlaceholder('请输入验证码').fill(code);
-  await main.getByRole('button', { name: '登录/注册' }).click();
-  await main.waitForURL(/#\/home$/);
+  await signInThroughScreen(main, backend, email);
   const answer = await fetch(`${backend.url}/__test__/balance`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

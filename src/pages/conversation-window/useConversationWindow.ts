@@ -3,28 +3,14 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
+import { createLiveWindowButtons, createRunToggle, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
-import { remoteConfig } from '../../services/RemoteConfigService';
-import { settings } from '../../settings';
 import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
 import { ConversationRows, type ConversationRow } from './rows';
 
 export const CONVERSATION_SERVICE_TYPE = 4;
-
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`❌ ${what}:`, error);
-}
-
-async function guarded(what: string, call: () => Promise<boolean> | boolean): Promise<boolean> {
-  try {
-    return (await call()) === true;
-  } catch (error) {
-    logFailure(what)(error);
-    return false;
-  }
-}
 
 /** The stream hands over either the result itself or an event carrying it as its detail. */
 function payloadOf<T>(value: unknown): T {
@@ -37,14 +23,13 @@ export function useConversationWindow() {
   const isRunning = ref(false);
   const toggleRunLoading = ref(false);
   const conversationSessionActive = ref(false);
-  const isAlwaysOnTop = ref(true);
+  const buttons = createLiveWindowButtons({ pin: 'pin-conversation-window', purchase: 'purchase-handover-conversation', purchaseFailure: '打开主窗口或充值失败' });
+  const { isAlwaysOnTop } = buttons;
   const rows = shallowRef<readonly ConversationRow[]>([]);
   const leftColumn = shallowRef<HTMLElement | null>(null);
   const rightColumn = shallowRef<HTMLElement | null>(null);
   let languagePendingReconnect = false;
-  let isAgoraInitialized = false;
-  let isAgoraJoined = false;
-  let isAgoraRecording = false;
+  const engine = new LiveEngine();
 
   const model = new ConversationRows();
   const showRows = () => (rows.value = model.rows);
@@ -62,7 +47,7 @@ export function useConversationWindow() {
     languages: () => ({ source: languages.sourceLang.value, target: languages.targetLang.value }),
     isSessionActive: () => conversationSessionActive.value,
     endSession: () => endSession(),
-    handOverToPurchase: () => void openMainWindowForPurchase(),
+    handOverToPurchase: () => void buttons.handOverToPurchase(),
     // A conversation keeps no record: the clock is shown only.
     persistDuration: () => {},
   });
@@ -98,42 +83,6 @@ export function useConversationWindow() {
   }
   watch(rows, () => void nextTick(scrollBothColumnsToBottom), { flush: 'post' });
 
-  const currentRecordId = () => {
-    try {
-      return agoraService.getCurrentRecordId();
-    } catch {
-      return null;
-    }
-  };
-
-  async function initializeAgora(): Promise<void> {
-    if (!settings.agoraAppId) {
-      console.warn('⚠️ 未配置 App ID，跳过引擎初始化');
-      return;
-    }
-    await guarded('初始化引擎失败', () => agoraService.initialize(settings.agoraAppId));
-    isAgoraInitialized = true;
-  }
-
-  async function joinAgoraChannel(): Promise<boolean> {
-    if (!isAgoraInitialized) {
-      console.warn('⚠️ 引擎未初始化，无法加入频道');
-      return false;
-    }
-    isAgoraJoined = await guarded('加入频道失败', () => agoraService.joinChannel(settings.rtcChannel, settings.rtcToken));
-    return isAgoraJoined;
-  }
-
-  async function reconnectConversationWebSocket(): Promise<void> {
-    const id = currentRecordId();
-    if (!id) return;
-    conversationTranslationManager.setWebSocketURL(remoteConfig.getTranslationWsBase());
-    conversationTranslationManager.disconnectFromTranslationService();
-    languages.syncLanguagesToStorageAndManager();
-    const connected = await conversationTranslationManager.connectToTranslationService(id);
-    if (!connected) throw new Error('对话同传连接失败');
-  }
-
   /** Billing is ended and conversation mode switched off: what every failed start leaves behind. */
   async function abandonStart(): Promise<void> {
     await billing.end();
@@ -151,12 +100,12 @@ export function useConversationWindow() {
         return;
       }
       try {
-        if (!isAgoraInitialized) await initializeAgora();
-        if (isAgoraRecording) {
+        await engine.ensureInitialized();
+        if (engine.isRecording) {
           await agoraService.resumeRecording();
           if (languagePendingReconnect) {
             try {
-              await reconnectConversationWebSocket();
+              await reconnectStream(conversationTranslationManager, languages.syncLanguagesToStorageAndManager, '对话同传连接失败');
               resetRows();
               console.log('✅ 已按新语言重连对话同传');
             } catch (error) {
@@ -168,19 +117,16 @@ export function useConversationWindow() {
           setConversationTranslationMode(true);
           // The billing session id names the capture; no record is kept on disk.
           const id = billing.billingSessionId;
-          isAgoraRecording = await guarded('开始录音失败', () => agoraService.startRecording(id, null, { skipLocalRecord: true }));
-          if (!isAgoraRecording) {
+          engine.isRecording = await guarded('开始录音失败', () => agoraService.startRecording(id, null, { skipLocalRecord: true }));
+          if (!engine.isRecording) {
             await abandonStart();
             return;
           }
           resetRows();
         }
-        if (!isAgoraJoined || !agoraService.getStatus().isJoined) {
-          isAgoraJoined = false;
-          if (!(await joinAgoraChannel())) {
-            await abandonStart();
-            return;
-          }
+        if (!(await engine.ensureJoined())) {
+          await abandonStart();
+          return;
         }
         setRunning(true);
         conversationSessionActive.value = true;
@@ -197,7 +143,7 @@ export function useConversationWindow() {
 
   async function pause(): Promise<void> {
     try {
-      if (isAgoraRecording) await agoraService.pauseRecording();
+      if (engine.isRecording) await agoraService.pauseRecording();
       setRunning(false);
       await billing.end();
       console.log('✅ 对话同传已暂停');
@@ -206,30 +152,12 @@ export function useConversationWindow() {
     }
   }
 
-  let starting: Promise<void> | null = null;
-
-  async function toggleRun(): Promise<void> {
-    if (toggleRunLoading.value) return;
-    if (isRunning.value) {
-      await pause();
-      return;
-    }
-    starting = startOrResume();
-    try {
-      await starting;
-    } finally {
-      starting = null;
-    }
-  }
+  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
 
   async function endSession(): Promise<void> {
-    // An end asked for during a start comes after it: ending first would leave the start to run on unbilled.
-    if (starting) await starting;
+    await startSettled();
     await billing.end();
-    if (isAgoraRecording && (await guarded('停止录音失败', () => agoraService.stopRecording()))) {
-      isAgoraRecording = false;
-      isAgoraJoined = false;
-    }
+    await engine.stopForEnd();
     setConversationTranslationMode(false);
     setRunning(false);
     clock.reset();
@@ -240,30 +168,12 @@ export function useConversationWindow() {
   async function closeWindow(): Promise<void> {
     languages.syncLanguagesToStorageAndManager();
     try {
-      if (isRunning.value || isAgoraRecording) await endSession();
+      if (isRunning.value || engine.isRecording) await endSession();
       setConversationTranslationMode(false);
       await invoke('close-conversation-window');
     } catch (error) {
       logFailure('关闭对话同传窗口失败')(error);
     }
-  }
-
-  async function openMainWindowForPurchase(): Promise<void> {
-    isAlwaysOnTop.value = false;
-    try {
-      await invoke('purchase-handover-conversation');
-    } catch (error) {
-      logFailure('打开主窗口或充值失败')(error);
-    }
-  }
-
-  async function toggleAlwaysOnTop(): Promise<void> {
-    isAlwaysOnTop.value = !isAlwaysOnTop.value;
-    await invoke('pin-conversation-window', isAlwaysOnTop.value).catch(logFailure('置顶窗口失败'));
-  }
-
-  async function openSettings(): Promise<void> {
-    await invoke('open-settings-window').catch(logFailure('打开设置窗口失败'));
   }
 
   function onLanguageChanged(): void {
@@ -277,8 +187,7 @@ export function useConversationWindow() {
   onMounted(async () => {
     await languages.loadLanguages();
     if (unmounted) return;
-    invoke('pin-conversation-window', true).catch(logFailure('置顶窗口失败'));
-    isAlwaysOnTop.value = true;
+    buttons.pinOnOpen();
     conversationTranslationManager.on('conversation', handleConversationResult);
     conversationTranslationManager.on('conversation-error', handleConversationError);
   });
@@ -287,9 +196,9 @@ export function useConversationWindow() {
     try {
       languages.syncLanguagesToStorageAndManager();
       await billing.end();
-      if (isAgoraRecording) await agoraService.stopRecording();
-      if (isAgoraJoined) await agoraService.leaveChannel();
-      if (isAgoraInitialized) await agoraService.destroy();
+      if (engine.isRecording) await agoraService.stopRecording();
+      if (engine.isJoined) await agoraService.leaveChannel();
+      if (engine.isInitialized) await agoraService.destroy();
     } catch (error) {
       logFailure('对话同传窗口卸载清理失败')(error);
     }
@@ -318,7 +227,7 @@ export function useConversationWindow() {
     toggleRun,
     endSession,
     closeWindow,
-    toggleAlwaysOnTop,
-    openSettings,
+    toggleAlwaysOnTop: buttons.toggleAlwaysOnTop,
+    openSettings: buttons.openSettings,
   };
 }

@@ -6,13 +6,12 @@ import { hexToRgb } from '../../composables/hexToRgb';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
+import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
 import { recordInfoManager } from '../../services/RecordInfoManager';
-import { remoteConfig } from '../../services/RemoteConfigService';
 import { translationManager, type TranslationResult } from '../../services/TranslationManager';
-import { settings } from '../../settings';
 import { STORAGE_KEYS } from '../../storage/keys';
 import { getStored } from '../../storage/local';
 import { Autosave } from './autosave';
@@ -25,28 +24,13 @@ interface EditorHandle {
   getEditor(): Editor | null;
 }
 
-function logFailure(what: string) {
-  return (error: unknown) => console.error(`❌ ${what}:`, error);
-}
-
-async function guarded(what: string, call: () => Promise<boolean> | boolean): Promise<boolean> {
-  try {
-    return (await call()) === true;
-  } catch (error) {
-    logFailure(what)(error);
-    return false;
-  }
-}
-
 /** The interpretation window: its session, its note, its languages and its look. */
 export function useTranslationWindow() {
   const isRunning = ref(false);
   const toggleRunLoading = ref(false);
   const translationSessionActive = ref(false);
   let languagePendingReconnect = false;
-  let isAgoraInitialized = false;
-  let isAgoraJoined = false;
-  let isAgoraRecording = false;
+  const engine = new LiveEngine();
 
   const editorHandle = shallowRef<EditorHandle | null>(null);
   const noteHost = shallowRef<HTMLElement | null>(null);
@@ -56,7 +40,8 @@ export function useTranslationWindow() {
   const alpha = ref(0.53);
   const backgroundColor = ref('#000000');
   const textColor = ref('#ffffff');
-  const isAlwaysOnTop = ref(true);
+  const buttons = createLiveWindowButtons({ pin: 'pin-translation-window', purchase: 'purchase-handover-translation', purchaseFailure: '打开购买窗口失败' });
+  const { isAlwaysOnTop } = buttons;
 
   const getEditor = () => editorHandle.value?.getEditor() ?? null;
   const noteArea = () => noteHost.value?.querySelector<HTMLElement>('.editor-content') ?? null;
@@ -70,14 +55,6 @@ export function useTranslationWindow() {
   const flow = new NoteFlow({ timers: pageTimers, getEditor, focusEditor: follow.focusEditor, scheduleScroll: follow.scheduleScroll });
   const autosave = new Autosave<JSONContent>({ timers: pageTimers, save: (id, doc) => recordInfoManager.saveNoteContent(id, doc) });
 
-  const currentRecordId = () => {
-    try {
-      return agoraService.getCurrentRecordId();
-    } catch {
-      return null;
-    }
-  };
-
   function persistSessionDurationToRecord(seconds: number): void {
     const id = currentRecordId();
     if (!translationSessionActive.value || !id) return;
@@ -90,7 +67,7 @@ export function useTranslationWindow() {
     languages: () => ({ source: languages.sourceLang.value, target: languages.targetLang.value }),
     isSessionActive: () => translationSessionActive.value,
     endSession: () => endSession(),
-    handOverToPurchase: () => void openMainWindowForPurchase(),
+    handOverToPurchase: () => void buttons.handOverToPurchase(),
     persistDuration: persistSessionDurationToRecord,
   });
   const { billing, clock } = session;
@@ -113,46 +90,18 @@ export function useTranslationWindow() {
 
   const handleTranslationResult = (result: TranslationResult) => flow.handleTranslationResult(result);
 
-  async function initializeAgora(): Promise<void> {
-    if (!settings.agoraAppId) {
-      console.warn('⚠️ 未配置 App ID，跳过引擎初始化');
-      return;
-    }
-    await guarded('初始化引擎失败', () => agoraService.initialize(settings.agoraAppId));
-    isAgoraInitialized = true;
-  }
-
-  async function joinAgoraChannel(): Promise<boolean> {
-    if (!isAgoraInitialized) {
-      console.warn('⚠️ 引擎未初始化，无法加入频道');
-      return false;
-    }
-    isAgoraJoined = await guarded('加入频道失败', () => agoraService.joinChannel(settings.rtcChannel, settings.rtcToken));
-    return isAgoraJoined;
-  }
-
-  async function reconnectTranslationWebSocket(): Promise<void> {
-    const id = currentRecordId();
-    if (!id) return;
-    translationManager.setWebSocketURL(remoteConfig.getTranslationWsBase());
-    translationManager.disconnectFromTranslationService();
-    languages.syncLanguagesToStorageAndManager();
-    const connected = await translationManager.connectToTranslationService(id);
-    if (!connected) throw new Error('重新连接翻译服务失败');
-  }
-
   async function startOrResume(): Promise<void> {
     toggleRunLoading.value = true;
     try {
       setConversationTranslationMode(false);
       if (!(await billing.start())) return;
       try {
-        if (!isAgoraInitialized) await initializeAgora();
-        if (isAgoraRecording) {
+        await engine.ensureInitialized();
+        if (engine.isRecording) {
           await guarded('恢复录音失败', () => agoraService.resumeRecording());
           if (languagePendingReconnect) {
             try {
-              await reconnectTranslationWebSocket();
+              await reconnectStream(translationManager, languages.syncLanguagesToStorageAndManager, '重新连接翻译服务失败');
               console.log('✅ 已按新语言重新连接翻译服务');
             } catch (error) {
               logFailure('重新连接翻译服务失败')(error);
@@ -162,19 +111,16 @@ export function useTranslationWindow() {
             flow.lastIsFinal = true;
           }
         } else {
-          isAgoraRecording = await guarded('开始录音失败', () => agoraService.startRecording());
-          if (!isAgoraRecording) {
+          engine.isRecording = await guarded('开始录音失败', () => agoraService.startRecording());
+          if (!engine.isRecording) {
             await billing.end();
             return;
           }
           resetTranslationEditorToInitial();
         }
-        if (!isAgoraJoined || !agoraService.getStatus().isJoined) {
-          isAgoraJoined = false;
-          if (!(await joinAgoraChannel())) {
-            await billing.end();
-            return;
-          }
+        if (!(await engine.ensureJoined())) {
+          await billing.end();
+          return;
         }
         setRunning(true);
         translationSessionActive.value = true;
@@ -191,7 +137,7 @@ export function useTranslationWindow() {
   }
 
   async function pause(): Promise<void> {
-    if (!isAgoraRecording) return;
+    if (!engine.isRecording) return;
     try {
       await guarded('暂停录音失败', () => agoraService.pauseRecording());
       setRunning(false);
@@ -203,30 +149,12 @@ export function useTranslationWindow() {
     }
   }
 
-  let starting: Promise<void> | null = null;
-
-  async function toggleRun(): Promise<void> {
-    if (toggleRunLoading.value) return;
-    if (isRunning.value) {
-      await pause();
-      return;
-    }
-    starting = startOrResume();
-    try {
-      await starting;
-    } finally {
-      starting = null;
-    }
-  }
+  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
 
   async function endSession(): Promise<void> {
-    // An end asked for during a start comes after it: ending first would leave the start to run on unbilled.
-    if (starting) await starting;
+    await startSettled();
     await billing.end();
-    if (isAgoraRecording && (await guarded('停止录音失败', () => agoraService.stopRecording()))) {
-      isAgoraRecording = false;
-      isAgoraJoined = false;
-    }
+    await engine.stopForEnd();
     const id = currentRecordId();
     if (translationSessionActive.value && id) {
       await recordInfoManager.updateRecordDuration(id, session.sessionElapsedSeconds.value).catch(logFailure('保存会话时长失败'));
@@ -247,7 +175,7 @@ export function useTranslationWindow() {
 
   async function closeWindow(): Promise<void> {
     languages.syncLanguagesToStorageAndManager();
-    if (translationSessionActive.value || isAgoraRecording) await endSession();
+    if (translationSessionActive.value || engine.isRecording) await endSession();
     // The page goes with its window, before any unmount could write the note.
     await saveNoteNow().catch(logFailure('保存笔记失败'));
     try {
@@ -255,24 +183,6 @@ export function useTranslationWindow() {
     } catch (error) {
       logFailure('关闭窗口失败')(error);
     }
-  }
-
-  async function openMainWindowForPurchase(): Promise<void> {
-    isAlwaysOnTop.value = false;
-    try {
-      await invoke('purchase-handover-translation');
-    } catch (error) {
-      logFailure('打开购买窗口失败')(error);
-    }
-  }
-
-  async function toggleAlwaysOnTop(): Promise<void> {
-    isAlwaysOnTop.value = !isAlwaysOnTop.value;
-    await invoke('pin-translation-window', isAlwaysOnTop.value).catch(logFailure('置顶窗口失败'));
-  }
-
-  async function openSettings(): Promise<void> {
-    await invoke('open-settings-window').catch(logFailure('打开设置窗口失败'));
   }
 
   function onLanguageChanged(): void {
@@ -308,8 +218,7 @@ export function useTranslationWindow() {
     await languages.loadLanguages();
     if (unmounted) return;
     readAppearance();
-    invoke('pin-translation-window', true).catch(logFailure('置顶窗口失败'));
-    isAlwaysOnTop.value = true;
+    buttons.pinOnOpen();
     logCaptureRoute();
     disposers.push(
       onNotification('translation-alpha', (value) => (alpha.value = value)),
@@ -326,12 +235,12 @@ export function useTranslationWindow() {
       languages.syncLanguagesToStorageAndManager();
       await billing.end();
       await saveNoteNow();
-      if (isAgoraRecording) await guarded('停止录音失败', () => agoraService.stopRecording());
-      if (isAgoraJoined && (await guarded('离开频道失败', () => agoraService.leaveChannel()))) {
-        isAgoraJoined = false;
-        isAgoraRecording = false;
+      if (engine.isRecording) await guarded('停止录音失败', () => agoraService.stopRecording());
+      if (engine.isJoined && (await guarded('离开频道失败', () => agoraService.leaveChannel()))) {
+        engine.isJoined = false;
+        engine.isRecording = false;
       }
-      if (isAgoraInitialized) await guarded('释放引擎失败', () => agoraService.destroy());
+      if (engine.isInitialized) await guarded('释放引擎失败', () => agoraService.destroy());
     } catch (error) {
       logFailure('窗口清理失败')(error);
     }
@@ -369,7 +278,7 @@ export function useTranslationWindow() {
     toggleRun,
     endSession,
     closeWindow,
-    toggleAlwaysOnTop,
-    openSettings,
+    toggleAlwaysOnTop: buttons.toggleAlwaysOnTop,
+    openSettings: buttons.openSettings,
   };
 }
