@@ -3,7 +3,7 @@
  * microphone: only clicks and typing drive the app; the test reads results.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -84,4 +84,111 @@ test('a conversation from the home card: both sides land in their columns, and n
   await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
   await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
   expect(recordsFolderEntries()).toEqual([]);
+});
+
+const recordsDir = () => join(app!.userDataDir, 'Records', 'public');
+const recordIds = () => (existsSync(recordsDir()) ? readdirSync(recordsDir()) : []);
+const readNote = (id: string) => {
+  const file = join(recordsDir(), id, 'note.json');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+const noteBlocks = (page: Page) =>
+  page.locator('.editor-content .two-line-block').evaluateAll((blocks) => blocks.map((b) => [...b.querySelectorAll('p')].map((p) => p.textContent ?? '')));
+/** Remaining package time on "我的时长", in seconds, read from its detail line. */
+async function remainingSeconds(main: Page): Promise<number> {
+  const detail = (await main.locator('[data-row="package"] [data-detail]').textContent()) ?? '';
+  const remaining = /剩余\s*(.+)$/.exec(detail)?.[1] ?? '';
+  const units: Record<string, number> = { 小时: 3600, 分钟: 60, 秒: 1 };
+  let total = 0;
+  for (const [, amount, unit] of remaining.matchAll(/(\d+)\s*(小时|分钟|秒)/g)) total += Number(amount) * units[unit!]!;
+  return total;
+}
+async function openMyTime(main: Page): Promise<number> {
+  await main.locator('[data-menu-key="my-time"]').click();
+  await expect(main.locator('[data-screen="my-time"]')).toBeVisible();
+  await expect(main.locator('[data-row="package"] [data-detail]')).toContainText('剩余');
+  return remainingSeconds(main);
+}
+
+test('an interpretation session, from the home card to its record in history and the player', async () => {
+  const main = await signedIn();
+  const before = await openMyTime(main);
+  expect(before).toBeGreaterThan(0);
+  await main.locator('[data-menu-key="home"]').click();
+
+  await main.locator('[data-card="translation"]').getByRole('button', { name: '开始翻译' }).click();
+  const win = await app!.window('translation');
+  await control(win, 'source').waitFor();
+
+  // Its settings: a background preset and 80 % opacity reach the caption window.
+  await control(win, 'settings').click();
+  const settings = await app!.window('settings');
+  await settings.locator('[data-color-preset="#1a1a2e"]').click();
+  const slider = settings.locator('[data-alpha-slider]');
+  await slider.scrollIntoViewIfNeeded();
+  const box = (await slider.boundingBox())!;
+  await settings.mouse.click(box.x + box.width * 0.8, box.y + box.height / 2);
+  await expect(settings.locator('[data-alpha-percent]')).toHaveText('80%');
+  await expect
+    .poll(() => win.locator('[data-background-layer]').evaluate((el) => getComputedStyle(el).backgroundColor))
+    .toBe('rgba(26, 26, 46, 0.8)');
+
+  // A session with a pause in it.
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(async () => (await noteBlocks(win)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(async () => (await noteBlocks(win)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await control(win, 'end').click();
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  const blocks = await noteBlocks(win);
+  await control(win, 'close').click();
+  await expect.poll(() => app!.windows.get('translation')).toBeUndefined();
+  const [id] = recordIds();
+  expect(recordIds()).toHaveLength(1);
+
+  // History lists it with its duration and time, and finds it by its date.
+  await main.locator('[data-menu-key="history"]').click();
+  const row = main.locator(`[data-history-row="${id}"]`);
+  await expect(row.locator('[data-row-meta]')).toHaveText(/^时长：(\d+分钟)?\d+秒 · 时间：\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  const date = /时间：(\d{4}-\d\d-\d\d)/.exec((await row.locator('[data-row-meta]').textContent())!)![1]!;
+  const search = main.getByPlaceholder('搜索标题或时间（例如：2024-01-15）');
+  await search.fill('1999-01-01');
+  await expect(row).toHaveCount(0);
+  await search.fill(date);
+  await expect(main.locator('[data-history-row]')).toHaveCount(1);
+
+  // The player shows the blocks and the audio's length, and plays.
+  await row.locator('[data-action="open"]').click();
+  let player = await app!.window('player');
+  await expect(player.locator('[data-loading]')).toHaveCount(0);
+  await expect.poll(() => noteBlocks(player)).toEqual(blocks);
+  await expect(player.locator('[data-duration]')).toHaveText(/^00:(0[1-9]|[1-5]\d)$/);
+  await player.locator('[data-action="play"]').click();
+  await expect(player.locator('[data-current]')).not.toHaveText('00:00');
+  await player.locator('[data-action="play"]').click();
+
+  // An edited line is there when the record is opened again.
+  await player.locator('.editor-content .two-line-block p').first().click();
+  await player.keyboard.press('End');
+  await player.keyboard.type('（已校对）');
+  await expect.poll(() => readNote(id!)).toContain('（已校对）');
+  await player.locator('[data-action="close"]').click();
+  await expect.poll(() => app!.windows.get('player')).toBeUndefined();
+  await row.locator('[data-action="open"]').click();
+  player = await app!.window('player');
+  await expect.poll(async () => (await noteBlocks(player))[0]?.[0]).toBe(`${blocks[0]![0]}（已校对）`);
+  await player.locator('[data-action="close"]').click();
+
+  // Deleting it removes its folder.
+  await row.locator('[data-action="delete"]').click();
+  await main.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+  await expect(main.getByText('已删除')).toBeVisible();
+  await expect.poll(() => existsSync(join(recordsDir(), id!))).toBe(false);
+
+  // The stand-in metered the session's heartbeats.
+  expect(await openMyTime(main)).toBeLessThan(before);
 });
