@@ -21,6 +21,7 @@ let service: TranslationService;
 let backend: Backend | undefined;
 let app: AppHandle | undefined;
 let tempDir: string;
+let backendLines: string[] = [];
 const startCwd = process.cwd();
 
 test.beforeAll(async () => {
@@ -55,7 +56,8 @@ function twoUtterances(): string {
 /** A signed-in main window at home, the user holding an hour of time. */
 async function signedIn(): Promise<Page> {
   const { pagePort, pageOrigin } = await reservePagePort();
-  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  backendLines = [];
+  backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: (line: string) => backendLines.push(line) });
   app = await launchApp({ pagePort, fakeAudioFile: twoUtterances(), settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });
   const main = await app.window('main');
   await signInWithTime(main, backend, 3600);
@@ -191,4 +193,39 @@ test('an interpretation session, from the home card to its record in history and
 
   // The stand-in metered the session's heartbeats.
   expect(await openMyTime(main)).toBeLessThan(before);
+});
+
+test('buying time from the sidebar: paid at the stand-in\'s address, "我已支付" confirms it, the balance grows once the main window regains focus; then sign out', async () => {
+  const main = await signedIn();
+  await openMyTime(main);
+  const monthly = main.locator('[data-row="monthly"] [data-detail]');
+  const monthlyBefore = await monthly.textContent();
+
+  await main.locator('[data-menu-key="purchase"]').click();
+  const purchase = await app!.window('purchase');
+  await expect(purchase.locator('[data-plan]').first()).toBeVisible();
+  await purchase.locator('[data-action="subscribe"]').click();
+  const qr = purchase.locator('[data-dialog="qr"]');
+  await expect(qr.locator('[data-order-no]')).toHaveText(/^订单号 \S+$/);
+  const orderNo = (await qr.locator('[data-order-no]').textContent())!.replace('订单号 ', '');
+
+  // The phone opens the address the code holds; the stand-in prints that address.
+  const line = backendLines.find((l) => l.startsWith(`支付地址 ${orderNo}: `));
+  expect(line).toBeDefined();
+  expect(await (await fetch(line!.slice(line!.indexOf(': ') + 2))).text()).toContain('支付成功');
+  await qr.getByRole('button', { name: '我已支付' }).click();
+  const done = purchase.locator('[data-dialog="paid"]');
+  await expect(done).toContainText('支付成功');
+  await purchase.getByRole('button', { name: '确定' }).click();
+
+  await expect(monthly).toHaveText(monthlyBefore!);
+  await main.evaluate(() => window.dispatchEvent(new Event('focus')));
+  await expect(monthly).not.toHaveText(monthlyBefore!);
+  expect(await monthly.textContent()).toMatch(/剩余 (?!0秒)/);
+
+  await main.locator('[data-user-bar]').hover();
+  await main.locator('[data-user-menu-key="logout"]').click();
+  await main.locator('.ant-modal.custom-modal').getByRole('button', { name: '退出' }).click();
+  await expect(main.locator('.login-page')).toBeVisible();
+  await expect.poll(() => main.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
 });
