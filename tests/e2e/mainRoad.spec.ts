@@ -134,6 +134,7 @@ test('an interpretation session, from the home card to its record in history and
   await expect
     .poll(() => win.locator('[data-background-layer]').evaluate((el) => getComputedStyle(el).backgroundColor))
     .toBe('rgba(26, 26, 46, 0.8)');
+  await win.screenshot({ path: test.info().outputPath('caption-window.png') });
 
   // A session with a pause in it.
   await control(win, 'toggle').click();
@@ -168,6 +169,7 @@ test('an interpretation session, from the home card to its record in history and
   let player = await app!.window('player');
   await expect(player.locator('[data-loading]')).toHaveCount(0);
   await expect.poll(() => noteBlocks(player)).toEqual(blocks);
+  await player.screenshot({ path: test.info().outputPath('player.png') });
   await expect(player.locator('[data-duration]')).toHaveText(/^00:(0[1-9]|[1-5]\d)$/);
   await player.locator('[data-action="play"]').click();
   await expect(player.locator('[data-current]')).not.toHaveText('00:00');
