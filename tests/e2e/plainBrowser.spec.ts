@@ -1,0 +1,90 @@
+/**
+ * The built pages opened in a plain Chromium, outside the desktop shell: no bridge, no main
+ * process. Every route must still render its screen without an uncaught error.
+ */
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { chromium, type Browser } from 'playwright-core';
+import { startPageServer, type PageServer } from '../../main/shell/pageServer';
+import { findChromium } from '../../main/shell/chromium';
+import { WINDOW_KINDS, WINDOW_ROUTES } from '../../common/windowTable';
+import { STORAGE_KEYS } from '../../src/storage/keys';
+import { refusingAddress, repoRoot } from './../support/app';
+
+let pages: PageServer;
+let browser: Browser;
+let settings: Record<string, string>;
+
+test.beforeAll(async () => {
+  pages = await startPageServer(join(repoRoot, 'dist'), 0);
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on this machine');
+  browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  // Every address the pages know refuses: nothing may reach a developer's own servers.
+  settings = {
+    apiBaseUrl: await refusingAddress('http'),
+    translationWsBase: await refusingAddress('ws'),
+    siteUrl: await refusingAddress('http'),
+  };
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+const windowRoutes = WINDOW_KINDS.filter((kind) => kind !== 'main').map((kind) => WINDOW_ROUTES[kind]!);
+const windowRoots: Record<string, string> = {
+  '/translation': '[data-window="translation"]',
+  '/conversation': '[data-window="conversation"]',
+  '/translation-settings': '[data-screen="translation-settings"]',
+  '/record-player': '[data-screen="record-player"]',
+  '/purchase': '[data-screen="purchase"]',
+};
+
+const cases: { route: string; signedIn: boolean; root: string }[] = [
+  { route: '/login', signedIn: false, root: '.login-page' },
+  { route: '/home', signedIn: false, root: '.login-page' },
+  ...['home', 'history', 'my-time', 'settings'].map((screen) => ({
+    route: `/${screen}`,
+    signedIn: true,
+    root: `[data-screen="main-layout"] [data-screen="${screen}"]`,
+  })),
+  ...windowRoutes.map((route) => ({ route, signedIn: true, root: windowRoots[route]! })),
+];
+
+test('every route covers the router and the window table', () => {
+  expect(Object.keys(windowRoots).sort()).toEqual([...windowRoutes].sort());
+});
+
+for (const { route, signedIn, root } of cases) {
+  test(`#${route} renders without the bridge (${signedIn ? 'signed in' : 'signed out'})`, async () => {
+    const context = await browser.newContext();
+    try {
+      await context.addInitScript(
+        ({ values, tokenKey, token }) => {
+          (globalThis as Record<string, unknown>).__TALVENE_SETTINGS__ = values;
+          if (token) localStorage.setItem(tokenKey, token);
+        },
+        { values: settings, tokenKey: STORAGE_KEYS.authToken, token: signedIn ? 'plain-browser-token' : '' },
+      );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      // A production build reports a component's error on the console instead of throwing it;
+      // refused requests and the app's own status lines are expected here.
+      page.on('console', (message) => {
+        const text = message.text();
+        if (message.type() !== 'error' || text.startsWith('Failed to load resource') || /^(❌|⚠️|🔄|✅)/u.test(text)) return;
+        errors.push(`console: ${text}`);
+      });
+      await page.goto(`${pages.origin}/#${route}`);
+      await expect(page.locator(root).first()).toBeVisible();
+      // Give the screen's first requests and timers a moment to fail the way they would.
+      await page.waitForTimeout(500);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
