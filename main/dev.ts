@@ -3,7 +3,7 @@
  * in development mode. The local stand-in servers start first so the app has a backend.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,10 +25,17 @@ export function desktopCommand(appDir: string, electronBinary: string | null, ch
   return { error: '❌ 找不到 Electron 或 Chromium，无法启动桌面应用：请安装 Chromium（Debian: apt-get install chromium）或设置 TALVENE_CHROMIUM' };
 }
 
+/**
+ * The installed Electron binary, or null. Its package is not loaded: since Electron 45 loading it
+ * downloads a missing binary, which a start must not do behind the user's back.
+ */
 export function electronBinary(appDir: string): string | null {
   try {
-    const path = createRequire(join(appDir, 'package.json'))('electron') as unknown;
-    return typeof path === 'string' ? path : null;
+    const manifest = createRequire(join(appDir, 'package.json')).resolve('electron/package.json');
+    const relative = readFileSync(join(dirname(manifest), 'path.txt'), 'utf8').trim();
+    if (relative === '') return null;
+    const binary = join(dirname(manifest), 'dist', relative);
+    return existsSync(binary) ? binary : null;
   } catch {
     return null;
   }

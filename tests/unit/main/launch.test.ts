@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { APP_DELAY_MS, desktopCommand, launch } from '../../../main/dev';
+import { APP_DELAY_MS, desktopCommand, electronBinary, launch } from '../../../main/dev';
 import { runReleaseBuild } from '../../../main/build';
 import { bundleMain } from '../../../main/bundle';
 
@@ -155,4 +155,28 @@ describe('Electron bundle', () => {
     expect(imports.filter((spec) => !allowed(spec))).toEqual([]);
     expect(readFileSync(join(out, 'preload.cjs'), 'utf8')).toContain('contextBridge');
   }, 30_000);
+});
+
+describe('the Electron binary', () => {
+  // An app folder with the electron package as npm leaves it; the binary only where asked.
+  function appWith(files: Record<string, string>): string {
+    const dir = mkdtempSync(join(tmpdir(), 'talvene-electron-'));
+    writeFileSync(join(dir, 'package.json'), '{"name":"app"}');
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(dir, name)), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    return dir;
+  }
+  const pkg = { 'node_modules/electron/package.json': '{"name":"electron","main":"index.js"}', 'node_modules/electron/index.js': 'throw new Error("loading me downloads")' };
+
+  it.each([
+    ['installed', { ...pkg, 'node_modules/electron/path.txt': 'electron', 'node_modules/electron/dist/electron': '' }, 'node_modules/electron/dist/electron'],
+    ['a path file but no binary yet', { ...pkg, 'node_modules/electron/path.txt': 'electron' }, null],
+    ['no path file (installed without the download)', pkg, null],
+    ['no electron package', {}, null],
+  ] as const)('%s', (_name, files, expected) => {
+    const dir = appWith(files);
+    expect(electronBinary(dir)).toBe(expected === null ? null : join(dir, expected));
+  });
 });
