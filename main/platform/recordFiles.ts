@@ -136,24 +136,24 @@ export class RecordFiles {
 
   /** Removes stale temp files from listed folders; a folder found clean is not looked at again while main runs. */
   private async sweep(folder: string, names: readonly string[]): Promise<void> {
-    await inSlices(names, (name) => {
-      if (this.swept.has(name)) return;
-      try {
-        if (removeStaleTemps(join(folder, name)) === 0) this.swept.add(name);
-      } catch {
-        // Gone or unreadable: nothing to sweep.
-      }
-    });
+    await inSlices(names, (name) => this.sweepOnce(join(folder, name), name));
+  }
+
+  /** Sweeps one record folder unless it was found clean before; gone or unreadable counts as nothing to sweep. */
+  private sweepOnce(path: string, recordId: string): void {
+    if (this.swept.has(recordId)) return;
+    try {
+      if (removeStaleTemps(path) === 0) this.swept.add(recordId);
+    } catch {
+      // The next write or listing tries again.
+    }
   }
 
   private async writeInRecord(recordId: string, fileName: string, text: string): Promise<void> {
     const folder = this.recordFolder(recordId);
     await mkdir(folder, { recursive: true });
-    try {
-      removeStaleTemps(folder);
-    } catch {
-      // The write itself reports a folder it can't use.
-    }
+    // Once per folder, not on every autosave: our own writes leave no stale temp files behind.
+    this.sweepOnce(folder, recordId);
     await writeFileAtomic(join(folder, fileName), text);
   }
 
