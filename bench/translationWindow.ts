@@ -1,9 +1,11 @@
 /**
  * The interpretation window in the real Chromium shell, fed by a scripted translation stream: with the
  * note holding 300 and 3,000 blocks, the main-thread time of one interim result (stream message to the
- * rewritten text laid out) and the time from its arrival to the frame that paints it; the page's heap.
+ * rewritten text laid out) and the time from its arrival to the frame that paints it; the page's heap;
+ * and what one autosave of the 3,000-block note costs: its serialisation on the page's main thread and
+ * the write through the bridge until main has put the file in place.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +95,43 @@ const pct = (values: number[], p: number) => {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
+const SAVES = 20;
+
+/**
+ * The note as the autosave last wrote it, saved again as the autosave does (`JSON.stringify` with
+ * indentation, then the note channel): the serialisation's main-thread time and the whole write's.
+ */
+async function autosaveCost(win: import('playwright-core').Page, userDataDir: string): Promise<string[]> {
+  const root = join(userDataDir, 'Records', 'public');
+  const id = existsSync(root) ? readdirSync(root)[0] : undefined;
+  if (!id) return ['autosave: no record to measure'];
+  const stored = readFileSync(join(root, id, 'note.json'), 'utf8');
+  const timings = await win.evaluate(
+    async ({ recordId, text, runs }) => {
+      const bridge = (window as unknown as { talvene: { invoke(channel: string, arg: unknown): Promise<unknown> } }).talvene;
+      const doc = JSON.parse(text) as unknown;
+      const serialise: number[] = [];
+      const write: number[] = [];
+      let bytes = 0;
+      for (let i = 0; i < runs; i += 1) {
+        const start = performance.now();
+        const json = JSON.stringify(doc, null, 2);
+        const serialised = performance.now();
+        await bridge.invoke('records-write-note', { recordId, text: json });
+        serialise.push(serialised - start);
+        write.push(performance.now() - start);
+        bytes = json.length;
+      }
+      return { serialise, write, bytes };
+    },
+    { recordId: id, text: stored, runs: SAVES },
+  );
+  return [
+    `3000 blocks: autosave of ${(timings.bytes / 1024 / 1024).toFixed(2)} MB, serialisation on the main thread ${ms(pct(timings.serialise, 0.5))} median, ${ms(pct(timings.serialise, 0.95))} p95`,
+    `3000 blocks: autosave through the bridge until the file is in place ${ms(pct(timings.write, 0.5))} median, ${ms(pct(timings.write, 0.95))} p95 (${SAVES} saves)`,
+  ];
+}
+
 export async function benchTranslationWindow(): Promise<string[]> {
   const lines: string[] = [];
   const stream = await scriptedStream();
@@ -141,6 +180,7 @@ export async function benchTranslationWindow(): Promise<string[]> {
       await cdp.send('HeapProfiler.collectGarbage');
       const { metrics } = await cdp.send('Performance.getMetrics');
       const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1024 / 1024;
+      if (size === SIZES.at(-1)) lines.push(...(await autosaveCost(win, app.userDataDir)));
       lines.push(
         `${size} blocks: interim result main-thread ${ms(pct(probe.work, 0.5))} median, ${ms(pct(probe.work, 0.95))} p95 (${probe.work.length} runs)`,
         `${size} blocks: arrival to painted frame ${ms(pct(probe.paint, 0.5))} median, ${ms(pct(probe.paint, 0.95))} p95`,

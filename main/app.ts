@@ -30,6 +30,8 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<{ win
     if (shell.platform !== 'darwin') shell.quit();
   });
   shell.refuseNewWindows();
+  // However the app is asked to quit, each live window first ends its session and saves.
+  shell.onBeforeQuit(() => windows.closeLiveWindows());
 
   await shell.whenReady();
   shell.forceLightTheme();

@@ -21,6 +21,9 @@ async function pickShell(): Promise<Shell> {
 
 async function main(): Promise<void> {
   const shell = await pickShell();
+  // Interrupted or told to stop, the app quits as a user's quit does: live windows end their sessions first.
+  // A second signal stops it at once.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shell.quit());
   await startApp(shell, { dev: isDevMode(), iconPath: join(appDir, 'assets', 'icon.png') });
 }
 

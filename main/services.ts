@@ -66,6 +66,7 @@ export function registerWindowServices(router: BridgeRouter, windows: WindowMana
   router.handle('close-translation-window', () => windows.get('translation')?.close());
   router.handle('open-conversation-window', () => void windows.createConversationWindow());
   router.handle('close-conversation-window', () => windows.get('conversation')?.close());
+  router.handle('close-live-windows', () => windows.closeLiveWindows());
   router.handle('pin-conversation-window', (flag) => windows.get('conversation')?.setAlwaysOnTop(flag));
   router.handle('open-purchase-window', () => void windows.createPurchaseWindow());
   router.handle('close-purchase-window', () => windows.get('purchase')?.close());

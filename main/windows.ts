@@ -1,10 +1,13 @@
 import { WINDOW_ROUTES, WINDOW_TITLES } from '../common/windowTable';
+import { notify } from './bridge';
 import { quoteForLog } from './quoteForLog';
 import { DEV_SERVER_URL } from './settings';
 import type { Shell, ShellWindow, WindowKind, WindowOptions } from './shell/types';
 
 export interface WindowManagerOptions {
   dev: boolean;
+  /** Grace a live window's page has to end its session and save before it is closed anyway. */
+  closeGraceMs?: number;
   /** Absolute path of the window icon. */
   iconPath: string;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -69,11 +72,22 @@ function alive(win: ShellWindow | undefined): win is ShellWindow {
 /** Times a window's page is started again after its page process died; then the window closes. */
 export const MAX_PAGE_RESTARTS = 3;
 
+/** The live windows: they hold a session that must be ended, and a note that must be saved, before they go. */
+export const LIVE_KINDS: readonly WindowKind[] = ['translation', 'conversation'];
+
+/**
+ * How long a live window's page may take to end its session and save once asked to close: its own
+ * waits (a start in flight, the billing end, the WAV) are bounded below this.
+ */
+export const CLOSE_GRACE_MS = 15_000;
+
 /** The registry (one slot per kind) and the factories. */
 export class WindowManager {
   private readonly slots = new Map<WindowKind, ShellWindow>();
   /** The address each window was last asked to show, and how often its page was restarted. */
   private readonly shown = new WeakMap<ShellWindow, { url: string; restarts: number }>();
+  /** Live windows asked to close, settling once each has gone. */
+  private readonly closing = new Map<ShellWindow, Promise<void>>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
 
   constructor(private readonly shell: Shell, private readonly options: WindowManagerOptions) {
@@ -104,8 +118,44 @@ export class WindowManager {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
     win.onRendererGone?.((reason) => this.pageGone(win, reason));
+    if (LIVE_KINDS.includes(kind)) win.holdClose(() => void this.requestClose(win));
     this.loadPage(win, this.pageUrl(route));
     return win;
+  }
+
+  /**
+   * Asks a live window's page to take its close path (end the session, save, then close itself);
+   * a page that has not gone within the grace is closed all the same. Settles once the window is gone.
+   */
+  requestClose(win: ShellWindow): Promise<void> {
+    if (win.isDestroyed()) return Promise.resolve();
+    const known = this.closing.get(win);
+    if (known) return known;
+    const gone = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (win.isDestroyed()) return;
+        this.log.warn(`⚠️ 窗口未能在 ${this.graceMs / 1000} 秒内结束会话 (${win.kind})，强制关闭`);
+        win.destroy();
+      }, this.graceMs);
+      win.onClosed(() => {
+        clearTimeout(timer);
+        this.closing.delete(win);
+        resolve();
+      });
+    });
+    this.closing.set(win, gone);
+    notify(win, 'close-requested', undefined);
+    return gone;
+  }
+
+  /** Every live window ends its session and closes (sign-out, quit); settles once all have gone. */
+  async closeLiveWindows(): Promise<void> {
+    const open = LIVE_KINDS.map((kind) => this.get(kind)).filter(alive);
+    await Promise.all(open.map((win) => this.requestClose(win)));
+  }
+
+  private get graceMs(): number {
+    return this.options.closeGraceMs ?? CLOSE_GRACE_MS;
   }
 
   private loadPage(win: ShellWindow, url: string, fresh = false): void {

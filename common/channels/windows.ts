@@ -17,6 +17,8 @@ export const windowRequests = {
   'close-translation-window': request<undefined, void>(isNone),
   'open-conversation-window': request<undefined, void>(isNone),
   'close-conversation-window': request<undefined, void>(isNone),
+  /** Sign-out: every live window ends its session and closes; answers once they have gone. */
+  'close-live-windows': request<undefined, void>(isNone),
   'pin-conversation-window': request<boolean, void>(isBoolean),
   'open-purchase-window': request<undefined, void>(isNone),
   'close-purchase-window': request<undefined, void>(isNone),
@@ -30,8 +32,10 @@ export const windowRequests = {
   ),
 } as const;
 
-/** Appearance notifications, sent only to the interpretation window. */
+/** Appearance notifications, sent only to the interpretation window; the close request, to either live window. */
 export const windowNotifications = {
+  /** The window is asked to go (its buttons, the system, the app quitting, sign-out): it ends its session, saves, then closes. */
+  'close-requested': notification<undefined>(),
   'translation-alpha': notification<number>(),
   'translation-bg-color': notification<string>(),
   'translation-text-color': notification<string>(),

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import { BRIDGE_GLOBAL } from '../../common/bridge';
 import { quoteForLog } from '../quoteForLog';
 import { DEV_SERVER_URL } from '../settings';
@@ -123,6 +123,7 @@ export class ChromiumWindow implements ShellWindow {
   private crashed = false;
   private reviving: Promise<void> | null = null;
   private bounds: Bounds;
+  private closeHold: (() => void) | null = null;
 
   constructor(
     readonly options: WindowOptions,
@@ -156,8 +157,10 @@ export class ChromiumWindow implements ShellWindow {
     const onNavigated = (event: { frame: { parentId?: string } }) => {
       if (event.frame.parentId === undefined) for (const listener of [...this.documentListeners]) listener();
     };
+    const onDialog = (dialog: Dialog) => this.answerDialog(dialog);
     page.on('close', onClose);
     page.on('crash', onCrash);
+    page.on('dialog', onDialog);
     cdp.on('Page.frameNavigated', onNavigated);
     const attached: Attached = {
       page,
@@ -166,6 +169,7 @@ export class ChromiumWindow implements ShellWindow {
       detach: () => {
         page.off('close', onClose);
         page.off('crash', onCrash);
+        page.off('dialog', onDialog);
         cdp.off('Page.frameNavigated', onNavigated);
       },
     };
@@ -181,6 +185,21 @@ export class ChromiumWindow implements ShellWindow {
       this.log.warn('⚠️ 无法设置窗口位置和大小:', err instanceof Error ? err.message : err);
     }
     for (const step of this.waiting.splice(0)) step(attached);
+  }
+
+  /**
+   * A page that must not go unasked holds its close with a before-unload; the browser then asks
+   * whether to leave. The window stays, and the page is told to take its own close path instead.
+   * Pages show no other dialogs: anything else is dismissed, as it would be unanswered.
+   */
+  private answerDialog(dialog: Dialog): void {
+    const hold = dialog.type() === 'beforeunload' ? this.closeHold : null;
+    if (dialog.type() === 'beforeunload' && !hold) {
+      void dialog.accept().catch(() => {});
+      return;
+    }
+    void dialog.dismiss().catch(() => {});
+    hold?.();
   }
 
   private rendererGone(reason: string): void {
@@ -275,7 +294,15 @@ export class ChromiumWindow implements ShellWindow {
     return this.visible && !this.destroyed;
   }
   close(): void {
+    // Closed from here the page's before-unload does not run: the page has had its say.
     this.whenAttached((a) => void a.page.close().catch(() => {}));
+  }
+  destroy(): void {
+    if (!this.current) this.markClosed();
+    else this.close();
+  }
+  holdClose(onRequest: () => void): void {
+    this.closeHold = onRequest;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -363,6 +390,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const opening = new Set<Promise<Page>>();
   const allClosed: (() => void)[] = [];
   let quitting = false;
+  const beforeQuit: (() => Promise<void>)[] = [];
   let resolveQuit!: () => void;
   const quitted = new Promise<void>((resolve) => (resolveQuit = resolve));
   const openedExternally: string[] = [];
@@ -374,9 +402,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // The development server is trusted only in development mode.
   const appOrigins = (): string[] => [...(options.dev ? [new URL(DEV_SERVER_URL).origin] : []), ...(server ? [server.origin] : [])];
 
-  async function quit(): Promise<void> {
+  /** `graceful`: the windows are still there to take their close paths first. */
+  async function quit(graceful = true): Promise<void> {
     if (quitting) return;
     quitting = true;
+    if (graceful) {
+      for (const listener of beforeQuit) {
+        await listener().catch((err: unknown) => log.error('❌ 退出前的清理失败:', err));
+      }
+    }
     await context?.close().catch(() => {});
     await server?.close().catch(() => {});
     await closeSystemSound(systemSound, undefined, log);
@@ -480,8 +514,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         ...(options.extraArgs ?? []),
       ];
       // Renderers run in Chromium's sandbox; only root can't have it (Chromium refuses to start then).
-      context = await chromium.launchPersistentContext(profileDir, { executablePath, headless, viewport: null, args, chromiumSandbox: !asRoot });
-      context.on('close', () => void quit());
+      // The signals are ours to answer: the live windows end their sessions before the browser goes.
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath, headless, viewport: null, args, chromiumSandbox: !asRoot,
+        handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      });
+      context.on('close', () => void quit(false));
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
         if (!handler) throw new Error('refused');
@@ -495,6 +533,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     createWindow: create,
     windows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     onWindowAllClosed: (listener) => void allClosed.push(listener),
+    onBeforeQuit: (listener) => void beforeQuit.push(listener),
     onActivate: () => {
       // No dock here: nothing re-activates the application.
     },

@@ -54,6 +54,9 @@ function frameUrl(frame: WebFrameMain | null | undefined): string {
 class ElectronWindow implements ShellWindow {
   readonly id: number;
   private readonly goneListeners: Array<(reason: string) => void> = [];
+  private closeHold: (() => void) | null = null;
+  /** Set once the app itself closes the window: that close is not held again. */
+  private releasing = false;
   constructor(
     readonly kind: WindowKind,
     readonly win: BrowserWindow,
@@ -61,6 +64,15 @@ class ElectronWindow implements ShellWindow {
   ) {
     this.id = win.id;
     win.webContents.on('render-process-gone', (_event, details) => this.rendererGone(details));
+    win.on('close', (event) => {
+      if (this.releasing || !this.closeHold) return;
+      event.preventDefault();
+      this.closeHold();
+    });
+    // Our own close comes after the page's close path: its before-unload must not stop it.
+    win.webContents.on('will-prevent-unload', (event) => {
+      if (this.releasing) event.preventDefault();
+    });
   }
   private rendererGone(details: RenderProcessGoneDetails): void {
     // A clean exit is the window going away; the registry decides what to do with a crashed page.
@@ -107,7 +119,15 @@ class ElectronWindow implements ShellWindow {
     return this.win.isVisible();
   }
   close(): void {
-    this.win.close();
+    this.releasing = true;
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  destroy(): void {
+    this.releasing = true;
+    if (!this.win.isDestroyed()) this.win.destroy();
+  }
+  holdClose(onRequest: () => void): void {
+    this.closeHold = onRequest;
   }
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -236,6 +256,22 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
     },
     windows: () => [...wrappers.values()].filter((w) => !w.isDestroyed()),
     onWindowAllClosed: (listener) => void app.on('window-all-closed', listener),
+    onBeforeQuit: (listener) => {
+      let state: 'open' | 'closing' | 'done' = 'open';
+      // The quit waits until the live windows have ended their sessions, then goes on.
+      app.on('before-quit', (event) => {
+        if (state === 'done') return;
+        event.preventDefault();
+        if (state === 'closing') return;
+        state = 'closing';
+        void listener()
+          .catch((err: unknown) => log.error('❌ 退出前的清理失败:', err))
+          .finally(() => {
+            state = 'done';
+            app.quit();
+          });
+      });
+    },
     onActivate: (listener) => void app.on('activate', listener),
     quit: () => app.quit(),
     forceLightTheme: () => {

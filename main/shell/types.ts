@@ -56,7 +56,16 @@ export interface ShellWindow {
   restore(): void;
   isMinimized(): boolean;
   isVisible(): boolean;
+  /** Closes the window for good; a held close (see `holdClose`) is not held again. */
   close(): void;
+  /** Closes at once, without the page's say: for a page that did not finish its close in time. */
+  destroy(): void;
+  /**
+   * From now on a close asked for from outside the app (the window's own buttons, Alt+F4, the
+   * browser window closed) is held and `onRequest` runs in its place, so the page can end its
+   * session and save first; it then asks for `close()`.
+   */
+  holdClose(onRequest: () => void): void;
   isDestroyed(): boolean;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
@@ -99,6 +108,8 @@ export interface Shell {
   createWindow(options: WindowOptions): ShellWindow;
   windows(): ShellWindow[];
   onWindowAllClosed(listener: () => void): void;
+  /** Runs before the application quits, however the quit was asked for; the quit waits for it. */
+  onBeforeQuit(listener: () => Promise<void>): void;
   onActivate(listener: () => void): void;
   quit(): void;
   forceLightTheme(): void;

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { ref } from 'vue';
 import { invoke } from '../bridge';
 import { agoraService } from '../services/AgoraService';
 import { remoteConfig } from '../services/RemoteConfigService';
@@ -75,39 +75,6 @@ export class LiveEngine {
       this.isJoined = false;
     }
   }
-}
-
-/**
- * One button starts or pauses. The start in flight is kept so that an end asked for meanwhile
- * waits for it: ending first would leave the start to run on unbilled.
- */
-export function createRunToggle(options: {
-  isRunning: Ref<boolean>;
-  loading: Ref<boolean>;
-  start: () => Promise<void>;
-  pause: () => Promise<void>;
-}) {
-  let starting: Promise<void> | null = null;
-
-  async function toggleRun(): Promise<void> {
-    if (options.loading.value) return;
-    if (options.isRunning.value) {
-      await options.pause();
-      return;
-    }
-    starting = options.start();
-    try {
-      await starting;
-    } finally {
-      starting = null;
-    }
-  }
-
-  async function startSettled(): Promise<void> {
-    if (starting) await starting;
-  }
-
-  return { toggleRun, startSettled };
 }
 
 interface WindowChannels {

@@ -58,6 +58,20 @@ export class FakeWindow implements ShellWindow {
   isVisible() {
     return this.visible;
   }
+  /** Set by `holdClose`: what a close from outside the app runs in its place. */
+  closeHold: (() => void) | null = null;
+  holdClose(onRequest: () => void) {
+    this.closeHold = onRequest;
+  }
+  /** What the shell does when the user or the system closes the window. */
+  closeFromOutside() {
+    if (this.closeHold) this.closeHold();
+    else this.close();
+  }
+  destroy() {
+    this.calls.push('destroy');
+    this.close();
+  }
   close() {
     this.calls.push('close');
     if (this.destroyed) return;
@@ -152,6 +166,10 @@ export class FakeShell implements Shell {
   }
   onWindowAllClosed(listener: () => void) {
     this.allClosed.push(listener);
+  }
+  readonly beforeQuit: (() => Promise<void>)[] = [];
+  onBeforeQuit(listener: () => Promise<void>) {
+    this.beforeQuit.push(listener);
   }
   onActivate(listener: () => void) {
     this.activate.push(listener);

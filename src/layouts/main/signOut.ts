@@ -5,12 +5,19 @@ import { removeStored } from '../../storage/local';
 export const SIGN_OUT_KEYS = [STORAGE_KEYS.authToken, STORAGE_KEYS.userEmail] as const;
 
 export interface SignOutServices {
+  /** Live windows end their billed sessions and close; runs while the token still signs their calls. */
+  endLiveSessions(): Promise<void>;
   clearProfile(): void;
   toLogin(): Promise<unknown>;
 }
 
-/** Forgets the signed-in user in this window and shows the sign-in screen; other windows are not told. */
+/** Ends the live windows' sessions, then forgets the signed-in user and shows the sign-in screen. */
 export async function signOut(services: SignOutServices): Promise<void> {
+  try {
+    await services.endLiveSessions();
+  } catch (error) {
+    console.error('❌ 结束实时窗口的会话失败:', error);
+  }
   services.clearProfile();
   for (const key of SIGN_OUT_KEYS) removeStored(key, '⚠️ 清除登录信息失败:');
   await services.toLogin();

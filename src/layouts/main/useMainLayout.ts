@@ -4,6 +4,7 @@ import { Modal } from 'ant-design-vue';
 import { apiService } from '../../services/ApiService';
 import { useUserStore } from '../../stores/user';
 import { askMain } from '../../composables/askMain';
+import { invoke } from '../../bridge';
 import { useWindowFocus } from '../../composables/useWindowFocus';
 import { systemPlatformName } from '../../utils/systemPlatformName';
 import { publicAsset } from '../../utils/publicAsset';
@@ -103,7 +104,11 @@ export function useMainLayout() {
   }
 
   async function logout(): Promise<void> {
-    await signOut({ clearProfile: () => userStore.clearProfile(), toLogin: () => router.replace({ name: 'login' }) });
+    await signOut({
+      endLiveSessions: async () => void (await invoke('close-live-windows')),
+      clearProfile: () => userStore.clearProfile(),
+      toLogin: () => router.replace({ name: 'login' }),
+    });
   }
 
   function handleUserMenuClick(key: string): void {

@@ -3,7 +3,11 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, createRunToggle, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { createLiveWindowButtons, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../composables/runToggle';
+import { settleWithin } from '../../composables/settleWithin';
+import { pageTimers } from '../../composables/timers';
+import { useCloseRequests } from '../../composables/useCloseRequests';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
@@ -90,7 +94,15 @@ export function useConversationWindow() {
     setConversationTranslationMode(false);
   }
 
-  async function startOrResume(): Promise<void> {
+  /** An end that gave up waiting for this start has run: what the start opened since is undone. */
+  async function undoIfAbandoned(run: StartRun): Promise<boolean> {
+    if (!run.abandoned) return false;
+    await engine.stopForEnd();
+    await abandonStart();
+    return true;
+  }
+
+  async function startOrResume(run: StartRun): Promise<void> {
     toggleRunLoading.value = true;
     try {
       setConversationTranslationMode(true);
@@ -99,6 +111,7 @@ export function useConversationWindow() {
         setConversationTranslationMode(false);
         return;
       }
+      if (await undoIfAbandoned(run)) return;
       try {
         await engine.ensureInitialized();
         if (engine.isRecording) {
@@ -122,12 +135,14 @@ export function useConversationWindow() {
             await abandonStart();
             return;
           }
+          if (await undoIfAbandoned(run)) return;
           resetRows();
         }
         if (!(await engine.ensureJoined())) {
           await abandonStart();
           return;
         }
+        if (await undoIfAbandoned(run)) return;
         setRunning(true);
         conversationSessionActive.value = true;
         if (billing.billingSessionId) billing.startHeartbeatLoop();
@@ -152,11 +167,14 @@ export function useConversationWindow() {
     }
   }
 
-  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
+  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
+  /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
+  let billingEnding: Promise<void> = Promise.resolve();
 
   async function endSession(): Promise<void> {
     await startSettled();
-    await billing.end();
+    // The end goes out first; the capture stops without waiting for the backend's answer.
+    billingEnding = billing.end();
     await engine.stopForEnd();
     setConversationTranslationMode(false);
     setRunning(false);
@@ -165,16 +183,20 @@ export function useConversationWindow() {
     languagePendingReconnect = false;
   }
 
-  async function closeWindow(): Promise<void> {
+  /** The one way the window goes, whoever asks: a start in flight is waited for (bounded) and what it opened is ended. */
+  async function closePath(): Promise<void> {
     languages.syncLanguagesToStorageAndManager();
+    // An idle window has nothing to end: no billing call is made.
+    await endSession().catch(logFailure('结束对话同传失败'));
+    setConversationTranslationMode(false);
+    await settleWithin(billingEnding, BILLING_END_WAIT_MS, pageTimers);
     try {
-      if (isRunning.value || engine.isRecording) await endSession();
-      setConversationTranslationMode(false);
       await invoke('close-conversation-window');
     } catch (error) {
       logFailure('关闭对话同传窗口失败')(error);
     }
   }
+  const closeWindow = useCloseRequests(closePath);
 
   function onLanguageChanged(): void {
     if (!languages.languagesLoaded.value) return;

@@ -1,21 +1,36 @@
 import type { Timers } from '../../composables/timers';
 
 export const AUTOSAVE_DELAY_MS = 1000;
-/** Under continuous speech the debounce alone could hold a change for minutes. */
-export const AUTOSAVE_CEILING_MS = 10_000;
+/**
+ * Under continuous speech the debounce alone could hold a change for minutes; this is what a killed
+ * app can lose at most. A 3,000-block note costs a few tens of milliseconds to write, so every few seconds is cheap.
+ */
+export const AUTOSAVE_CEILING_MS = 3000;
+/** A failed write is tried again this long after, when no newer change has come to be written instead. */
+export const AUTOSAVE_RETRY_MS = 5000;
 
 export interface AutosaveOptions<D> {
   timers: Timers;
   save(recordId: string, document: D): Promise<boolean>;
+  /** The first failure after a success (or ever): the window says so once. */
+  onFailure?(): void;
+  /** A write went through again after failures. */
+  onRecovered?(): void;
   delayMs?: number;
   ceilingMs?: number;
+  retryMs?: number;
 }
 
-/** A change is written 1 s after the last of a burst, and at most 10 s after the first change still unsaved. */
+/**
+ * A change is written 1 s after the last of a burst, and at most 3 s after the first change still
+ * unsaved. A write that fails is counted and tried again; it is never taken for saved.
+ */
 export class Autosave<D> {
   private pending: { recordId: string; document: D } | null = null;
   private delayTimer: unknown = null;
   private ceilingTimer: unknown = null;
+  /** Writes that failed since the last one that went through. */
+  failures = 0;
 
   constructor(private readonly o: AutosaveOptions<D>) {}
 
@@ -32,17 +47,31 @@ export class Autosave<D> {
     if (this.ceilingTimer === null) this.ceilingTimer = this.o.timers.setTimeout(() => void this.flush(), this.o.ceilingMs ?? AUTOSAVE_CEILING_MS);
   }
 
-  /** Writes what is pending now; the answer is only logged, the next change tries again. */
+  /** Writes what is pending now; a failure is counted and the same note tried again unless a newer change comes first. */
   async flush(): Promise<void> {
     const due = this.pending;
     this.cancel();
     if (!due) return;
+    let saved = false;
     try {
-      const saved = await this.o.save(due.recordId, due.document);
-      if (!saved) console.warn('⚠️ 自动保存笔记失败:', due.recordId);
+      saved = await this.o.save(due.recordId, due.document);
     } catch (error) {
-      console.error('❌ 自动保存笔记出错:', error);
+      console.error('❌ 自动保存笔记出错:', error instanceof Error ? error.message : String(error));
     }
+    if (saved) {
+      if (this.failures > 0) {
+        console.log(`✅ 笔记已重新保存（此前失败 ${this.failures} 次）`);
+        this.failures = 0;
+        this.o.onRecovered?.();
+      }
+      return;
+    }
+    this.failures += 1;
+    console.warn(`⚠️ 自动保存笔记失败（第 ${this.failures} 次）:`, due.recordId);
+    if (this.failures === 1) this.o.onFailure?.();
+    if (this.pending) return;
+    this.pending = due;
+    this.delayTimer = this.o.timers.setTimeout(() => void this.flush(), this.o.retryMs ?? AUTOSAVE_RETRY_MS);
   }
 
   cancel(): void {

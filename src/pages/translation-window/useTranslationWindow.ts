@@ -1,4 +1,5 @@
 import type { Editor, JSONContent } from '@tiptap/core';
+import { message } from 'ant-design-vue';
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { invoke, onNotification } from '../../bridge';
 import { INTERPRETATION_BILLING_TEXTS } from '../../composables/billedSession';
@@ -6,7 +7,10 @@ import { hexToRgb } from '../../composables/hexToRgb';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { createLiveWindowButtons, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../composables/runToggle';
+import { settleWithin } from '../../composables/settleWithin';
+import { useCloseRequests } from '../../composables/useCloseRequests';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
@@ -19,6 +23,8 @@ import { NoteFlow } from './noteFlow';
 import { useNoteFollow } from './useNoteFollow';
 
 export const INTERPRETATION_SERVICE_TYPE = 1;
+export const NOTE_SAVE_FAILED = '笔记未能保存到记录中，正在重试。请检查磁盘空间。';
+export const NOTE_SAVED_AGAIN = '笔记已重新保存';
 
 interface EditorHandle {
   getEditor(): Editor | null;
@@ -53,7 +59,12 @@ export function useTranslationWindow() {
   });
   const follow = useNoteFollow(noteArea);
   const flow = new NoteFlow({ timers: pageTimers, getEditor, focusEditor: follow.focusEditor, scheduleScroll: follow.scheduleScroll });
-  const autosave = new Autosave<JSONContent>({ timers: pageTimers, save: (id, doc) => recordInfoManager.saveNoteContent(id, doc) });
+  const autosave = new Autosave<JSONContent>({
+    timers: pageTimers,
+    save: (id, doc) => recordInfoManager.saveNoteContent(id, doc),
+    onFailure: () => void message.error(NOTE_SAVE_FAILED),
+    onRecovered: () => void message.success(NOTE_SAVED_AGAIN),
+  });
 
   function persistSessionDurationToRecord(seconds: number): void {
     const id = currentRecordId();
@@ -90,11 +101,21 @@ export function useTranslationWindow() {
 
   const handleTranslationResult = (result: TranslationResult) => flow.handleTranslationResult(result);
 
-  async function startOrResume(): Promise<void> {
+  /** An end that gave up waiting for this start has run: what the start opened since is undone. */
+  async function undoIfAbandoned(run: StartRun): Promise<boolean> {
+    if (!run.abandoned) return false;
+    await billing.end();
+    await engine.stopForEnd();
+    setRunning(false);
+    return true;
+  }
+
+  async function startOrResume(run: StartRun): Promise<void> {
     toggleRunLoading.value = true;
     try {
       setConversationTranslationMode(false);
       if (!(await billing.start())) return;
+      if (await undoIfAbandoned(run)) return;
       try {
         await engine.ensureInitialized();
         if (engine.isRecording) {
@@ -116,12 +137,14 @@ export function useTranslationWindow() {
             await billing.end();
             return;
           }
+          if (await undoIfAbandoned(run)) return;
           resetTranslationEditorToInitial();
         }
         if (!(await engine.ensureJoined())) {
           await billing.end();
           return;
         }
+        if (await undoIfAbandoned(run)) return;
         setRunning(true);
         translationSessionActive.value = true;
         if (billing.billingSessionId) billing.startHeartbeatLoop();
@@ -149,11 +172,14 @@ export function useTranslationWindow() {
     }
   }
 
-  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
+  const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
+  /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
+  let billingEnding: Promise<void> = Promise.resolve();
 
   async function endSession(): Promise<void> {
     await startSettled();
-    await billing.end();
+    // The end goes out first; the capture stops without waiting for the backend's answer.
+    billingEnding = billing.end();
     await engine.stopForEnd();
     const id = currentRecordId();
     if (translationSessionActive.value && id) {
@@ -173,17 +199,24 @@ export function useTranslationWindow() {
     await recordInfoManager.saveNoteContent(id, translationText.value);
   }
 
-  async function closeWindow(): Promise<void> {
+  /**
+   * The one way the window goes, whoever asks: a start in flight is waited for (bounded) and what
+   * it opened is ended, the capture stops into its WAV, the note is written, then the window closes.
+   */
+  async function closePath(): Promise<void> {
     languages.syncLanguagesToStorageAndManager();
-    if (translationSessionActive.value || engine.isRecording) await endSession();
+    // An idle window has nothing to end: no billing call is made and no record touched.
+    await endSession().catch(logFailure('结束会话失败'));
     // The page goes with its window, before any unmount could write the note.
     await saveNoteNow().catch(logFailure('保存笔记失败'));
+    await settleWithin(billingEnding, BILLING_END_WAIT_MS, pageTimers);
     try {
       await invoke('close-translation-window');
     } catch (error) {
       logFailure('关闭窗口失败')(error);
     }
   }
+  const closeWindow = useCloseRequests(closePath);
 
   function onLanguageChanged(): void {
     if (!languages.languagesLoaded.value) return;

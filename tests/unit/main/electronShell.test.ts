@@ -61,7 +61,14 @@ const fake = vi.hoisted(() => {
     setEnabled(flag: boolean) {
       this.enabled = flag;
     }
+    /** What Electron does on a close: 'close' may be prevented; then the window stays. */
     close() {
+      let prevented = false;
+      this.emit('close', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.destroy();
+    }
+    destroy() {
       this.destroyed = true;
       this.emit('closed');
     }
@@ -346,6 +353,57 @@ describe('Electron shell: system sound', () => {
       return [shell.systemSoundSource().kind, shell.systemSoundSource().kind];
     });
     expect(sources).toEqual(['none', 'display-media']);
+  });
+});
+
+describe('Electron shell: closing and quitting', () => {
+  it('holds a close from outside once asked to, and lets its own close and destroy through', () => {
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
+    const win = shell.createWindow(windowOptions('translation', 'win32', '/i.png'));
+    const [bw] = fake.windows;
+    const asked = vi.fn();
+    win.holdClose(asked);
+    bw.close();
+    expect([asked.mock.calls.length, win.isDestroyed()]).toEqual([1, false]);
+    // The page has ended its session: its own before-unload is not allowed to stop the close.
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    const released = { preventDefault: vi.fn() };
+    bw.webContents.emit('will-prevent-unload', released);
+    expect(released.preventDefault).toHaveBeenCalled();
+    const later = shell.createWindow(windowOptions('conversation', 'win32', '/i.png'));
+    later.holdClose(asked);
+    const unload = { preventDefault: vi.fn() };
+    fake.windows[1].webContents.emit('will-prevent-unload', unload);
+    expect(unload.preventDefault).not.toHaveBeenCalled();
+    later.destroy();
+    expect([later.isDestroyed(), asked.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('a window without a hold closes as asked', () => {
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
+    const win = shell.createWindow(windowOptions('main', 'win32', '/i.png'));
+    fake.windows[0].close();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('a quit waits for the before-quit work once, then quits', async () => {
+    fake.module.app.listeners.delete('before-quit');
+    fake.module.app.quit.mockClear();
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
+    let finish!: () => void;
+    const work = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    shell.onBeforeQuit(work);
+    const quitEvent = () => {
+      const event = { preventDefault: vi.fn() };
+      fake.module.app.emit('before-quit', event);
+      return event.preventDefault.mock.calls.length > 0;
+    };
+    expect([quitEvent(), quitEvent(), work.mock.calls.length]).toEqual([true, true, 1]);
+    expect(fake.module.app.quit).not.toHaveBeenCalled();
+    finish();
+    await vi.waitFor(() => expect(fake.module.app.quit).toHaveBeenCalledTimes(1));
+    expect(quitEvent()).toBe(false);
   });
 });
 

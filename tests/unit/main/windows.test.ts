@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { windowRequests } from '../../../common/channels/windows';
 import { startApp } from '../../../main/app';
 import { RefusedRequest } from '../../../main/bridge';
-import { MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
+import { CLOSE_GRACE_MS, MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
 import type { WindowKind } from '../../../main/shell/types';
 import { FakeShell, type FakeWindow } from '../../support/fakeShell';
 
@@ -181,6 +181,62 @@ describe('services aimed at windows', () => {
     expect(windows.get('conversation')).toBeUndefined();
     await shell.request(main, 'open-conversation-window');
     expect(shell.created.filter((w) => w.kind === 'conversation')).toHaveLength(2);
+  });
+});
+
+describe('live windows go through their page\'s close path', () => {
+  afterEach(() => void vi.useRealTimers());
+  const asked = (win: FakeWindow) => win.sent.filter((m) => m.channel === 'close-requested').length;
+
+  it.each(['translation', 'conversation'] as const)('a %s window closed from outside asks its page once and closes when the page asks', async (kind) => {
+    const { shell, main } = await boot();
+    await shell.request(main, `open-${kind}-window`);
+    const win = shell.window(kind)!;
+    win.closeFromOutside();
+    win.closeFromOutside();
+    expect([asked(win), win.destroyed]).toEqual([1, false]);
+    await shell.request(win, `close-${kind}-window`);
+    expect(win.destroyed).toBe(true);
+  });
+
+  it('other windows are not held', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-record-player', 'A');
+    const player = shell.window('player')!;
+    player.closeFromOutside();
+    expect([player.destroyed, asked(player)]).toEqual([true, 0]);
+  });
+
+  it('a page that does not close within the grace is closed all the same', async () => {
+    vi.useFakeTimers();
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-translation-window');
+    const win = shell.window('translation')!;
+    win.closeFromOutside();
+    await vi.advanceTimersByTimeAsync(CLOSE_GRACE_MS - 1);
+    expect(win.destroyed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(win.calls.at(-2)).toBe('destroy');
+    expect(win.destroyed).toBe(true);
+  });
+
+  it('sign-out and quit ask every live window and answer once all have gone', async () => {
+    const { shell, main } = await boot();
+    await shell.request(main, 'open-translation-window');
+    await shell.request(main, 'open-conversation-window');
+    const [translation, conversation] = [shell.window('translation')!, shell.window('conversation')!];
+    let answered = false;
+    const signOut = shell.request(main, 'close-live-windows').then(() => (answered = true));
+    await tick();
+    expect([asked(translation), asked(conversation), answered]).toEqual([1, 1, false]);
+    translation.close();
+    await tick();
+    expect(answered).toBe(false);
+    conversation.close();
+    await signOut;
+    expect(shell.window('main')).toBe(main);
+    // The quit runs the same path; with no live window left it has nothing to wait for.
+    await expect(Promise.all(shell.beforeQuit.map((l) => l()))).resolves.toBeDefined();
   });
 });
 

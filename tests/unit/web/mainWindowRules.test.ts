@@ -67,13 +67,18 @@ describe('exchange code', () => {
 });
 
 describe('sign-out', () => {
-  it('removes the sign-in and profile keys only, then goes to the sign-in screen', async () => {
+  it('ends the live sessions while signed in, removes the sign-in and profile keys only, then goes to the sign-in screen', async () => {
     const every = [...Object.values(STORAGE_KEYS), `${PRODUCTS_CACHE_PREFIX}mac`];
     for (const key of every) storage.setItem(key, 'x');
     const store = useUserStore();
     store.setProfile({ nickname: '小李' });
     let keysAtNavigation: string[] = [];
+    let tokenAtEnd: string | null = null;
     await signOut({
+      endLiveSessions: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        tokenAtEnd = storage.getItem('auth_token');
+      },
       clearProfile: () => store.clearProfile(),
       toLogin: async () => void (keysAtNavigation = every.filter((key) => storage.getItem(key) !== null)),
     });
@@ -82,6 +87,14 @@ describe('sign-out', () => {
     expect(keysAtNavigation).toEqual(every.filter((key) => !removed.includes(key)));
     expect(storage.getItem('last_login_email')).toBe('x');
     expect([store.profile, store.nickname]).toEqual([null, '未登录']);
+    expect(tokenAtEnd).toBe('x');
+  });
+
+  it('signs out all the same when the live windows could not be asked', async () => {
+    storage.setItem('auth_token', 'x');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signOut({ endLiveSessions: () => Promise.reject(new Error('gone')), clearProfile: () => {}, toLogin: async () => {} });
+    expect(storage.getItem('auth_token')).toBeNull();
   });
 });
 

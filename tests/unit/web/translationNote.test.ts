@@ -141,9 +141,9 @@ describe('autosave', () => {
   it.each<[string, [number, string | null, string][], [number, string, string][]]>([
     ['a burst is written once, 1 s after its last change', [[0, 'r1', 'a'], [300, 'r1', 'b'], [300, 'r1', 'c']], [[1600, 'r1', 'c']]],
     [
-      'changes less than 1 s apart are written at the latest 10 s after the first unsaved one',
-      Array.from({ length: 30 }, (_, i) => [i === 0 ? 0 : 700, 'r1', `v${i}`] as [number, string, string]),
-      [[10_000, 'r1', 'v14'], [20_500, 'r1', 'v29']],
+      'changes less than 1 s apart are written at the latest 3 s after the first unsaved one',
+      Array.from({ length: 12 }, (_, i) => [i === 0 ? 0 : 700, 'r1', `v${i}`] as [number, string, string]),
+      [[3000, 'r1', 'v4'], [6500, 'r1', 'v9'], [8700, 'r1', 'v11']],
     ],
     ['without a record nothing is saved', [[0, null, 'a']], []],
     ['a change for another record first writes what the previous one is owed', [[0, 'r1', 'a'], [500, 'r2', 'b']], [[500, 'r1', 'a'], [1500, 'r2', 'b']]],
@@ -158,7 +158,7 @@ describe('autosave', () => {
     expect(saved.map(([at, id, doc]) => [at - start, id, doc])).toEqual(expected);
   });
 
-  it('a failed save is only logged and the next change saves again; cancel drops what is pending', async () => {
+  it('a failed save gives way to the next change; cancel drops what is pending', async () => {
     let fail = true;
     const { autosave, saved } = saver(async () => (fail ? Promise.reject(new Error('disk full')) : true));
     autosave.changed('r1', 'a');
@@ -170,6 +170,30 @@ describe('autosave', () => {
     autosave.cancel();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(saved.map(([, , doc]) => doc)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['rejected', () => Promise.reject(new Error('ENOSPC'))],
+    ['answered false', async () => false],
+  ])('a save %s is told once, tried again until it goes through, and the recovery is told', async (_, failing) => {
+    let fail = true;
+    const told: string[] = [];
+    const saved: number[] = [];
+    const start = Date.now();
+    const autosave = new Autosave<string>({
+      timers: pageTimers,
+      save: () => (saved.push(Date.now() - start), fail ? failing() : Promise.resolve(true)),
+      onFailure: () => told.push('failed'),
+      onRecovered: () => told.push('recovered'),
+    });
+    autosave.changed('r1', 'a');
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect([saved, told, autosave.failures]).toEqual([[1000, 6000, 11_000], ['failed'], 3]);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([saved.length, told, autosave.failures]).toEqual([4, ['failed', 'recovered'], 0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(saved.length).toBe(4);
   });
 });
 
