@@ -3,6 +3,7 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
+import { useStreamWatch } from '../../composables/useStreamWatch';
 import { createLiveWindowButtons, createRunToggle, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
@@ -153,6 +154,18 @@ export function useConversationWindow() {
   }
 
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
+
+  useStreamWatch({
+    client: conversationTranslationManager,
+    isRunning,
+    isSessionActive: () => conversationSessionActive.value,
+    reconnect: async () => {
+      await reconnectStream(conversationTranslationManager, languages.syncLanguagesToStorageAndManager, '对话同传连接失败');
+      // The utterance cut off with the old connection is not continued by the new one.
+      model.lastIsFinal = true;
+    },
+    pause,
+  });
 
   async function endSession(): Promise<void> {
     await startSettled();

@@ -6,6 +6,7 @@ import { hexToRgb } from '../../composables/hexToRgb';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
+import { useStreamWatch } from '../../composables/useStreamWatch';
 import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
@@ -150,6 +151,18 @@ export function useTranslationWindow() {
   }
 
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
+
+  useStreamWatch({
+    client: translationManager,
+    isRunning,
+    isSessionActive: () => translationSessionActive.value,
+    reconnect: async () => {
+      await reconnectStream(translationManager, languages.syncLanguagesToStorageAndManager, '重新连接翻译服务失败');
+      // The utterance cut off with the old connection is not continued by the new one.
+      flow.lastIsFinal = true;
+    },
+    pause,
+  });
 
   async function endSession(): Promise<void> {
     await startSettled();
