@@ -264,7 +264,7 @@ test.describe('billing under faults', () => {
     expect(await pendingEnds(win)).toEqual([]);
   });
 
-  test('an end owed when the app quit goes out when a live window next opens, for its own account only', async () => {
+  test('an end owed when the app quit goes out when a live window next opens', async () => {
     const first = await openWindow();
     await control(first.win, 'toggle').click();
     await expect(control(first.win, 'toggle')).toHaveAttribute('data-running', 'true');
