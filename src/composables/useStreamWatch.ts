@@ -25,6 +25,8 @@ interface WatchedClient {
 export function useStreamWatch(o: {
   client: WatchedClient;
   isRunning: Ref<boolean>;
+  /** A start or resume is under way: a loss then is made good once it runs. */
+  isStarting: Ref<boolean>;
   isSessionActive(): boolean;
   reconnect(): Promise<void>;
   pause(): Promise<void>;
@@ -32,7 +34,7 @@ export function useStreamWatch(o: {
   const streamWatch = new StreamWatch({
     timers: pageTimers,
     ui: streamUi,
-    phase: () => (o.isRunning.value ? 'running' : o.isSessionActive() ? 'paused' : 'idle'),
+    phase: () => (o.isRunning.value ? 'running' : o.isSessionActive() || o.isStarting.value ? 'paused' : 'idle'),
     isConnected: () => o.client.isCurrentlyConnected,
     reconnect: o.reconnect,
     pause: o.pause,

@@ -158,6 +158,7 @@ export function useConversationWindow() {
   useStreamWatch({
     client: conversationTranslationManager,
     isRunning,
+    isStarting: toggleRunLoading,
     isSessionActive: () => conversationSessionActive.value,
     reconnect: async () => {
       await reconnectStream(conversationTranslationManager, languages.syncLanguagesToStorageAndManager, '对话同传连接失败');

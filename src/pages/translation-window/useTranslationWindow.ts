@@ -155,6 +155,7 @@ export function useTranslationWindow() {
   useStreamWatch({
     client: translationManager,
     isRunning,
+    isStarting: toggleRunLoading,
     isSessionActive: () => translationSessionActive.value,
     reconnect: async () => {
       await reconnectStream(translationManager, languages.syncLanguagesToStorageAndManager, '重新连接翻译服务失败');
