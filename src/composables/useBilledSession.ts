@@ -1,8 +1,9 @@
 import { Modal, message } from 'ant-design-vue';
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { apiService } from '../services/ApiService';
 import { remoteConfig } from '../services/RemoteConfigService';
 import { BilledSession, type BillingTexts, type BillingUi } from './billedSession';
+import { currentAccount } from './owedEnds';
 import { formatSessionClock, SessionClock } from './sessionClock';
 import { pageTimers, type Timers } from './timers';
 
@@ -53,10 +54,15 @@ export function useBilledSession(o: UseBilledSessionOptions) {
     endSession: o.endSession,
     handOverToPurchase: o.handOverToPurchase,
     onChange: () => (billingSessionId.value = billing.billingSessionId),
+    account: currentAccount,
   });
   const clock = new SessionClock(timers, (s) => (sessionElapsedSeconds.value = s), o.persistDuration);
   const sessionTimerDisplay = computed(() => formatSessionClock(sessionElapsedSeconds.value));
 
+  onMounted(() => {
+    // Ends a quit or a crash left owed are sent as soon as a live window opens.
+    void billing.settleOwedEnds();
+  });
   onBeforeUnmount(() => {
     billing.dispose();
     clock.stop();

@@ -36,6 +36,17 @@ export interface StreamClientLog {
   listenerFailed(error: unknown): void;
 }
 
+/** Payload of `stream-closed`: the close of an open connection that no disconnect asked for. */
+export interface StreamClosed {
+  code: number;
+  reason: string;
+}
+
+/** Events every stream client emits besides its results. */
+export interface StreamClientEvents {
+  'stream-closed': StreamClosed;
+}
+
 export interface StreamClientOptions {
   /** Path appended to the base address, e.g. "/api/websocket/ws". */
   path: string;
@@ -49,7 +60,8 @@ const decoder = new TextDecoder('utf-8');
 /**
  * One WebSocket connection to the translation service at a time: the language pair as the first
  * text frame, then one binary frame per audio frame, and JSON results coming back. It never
- * reconnects by itself; its owner connects and disconnects.
+ * reconnects by itself; its owner connects and disconnects, and hears of a connection lost under
+ * it through `stream-closed`.
  */
 export abstract class TranslationStreamClient<Events extends object> {
   /** Time allowed for a socket to open, in milliseconds. */
@@ -64,14 +76,14 @@ export abstract class TranslationStreamClient<Events extends object> {
 
   protected readonly log: StreamClientLog;
   private readonly path: string;
-  private readonly listeners: ListenerRegistry<Events>;
+  private readonly listeners: ListenerRegistry<Events & StreamClientEvents>;
 
   protected constructor(options: StreamClientOptions) {
     this.path = options.path;
     this.sourceLanguage = options.sourceLanguage;
     this.targetLanguage = options.targetLanguage;
     this.log = options.log;
-    this.listeners = new ListenerRegistry<Events>((error) => this.log.listenerFailed(error));
+    this.listeners = new ListenerRegistry<Events & StreamClientEvents>((error) => this.log.listenerFailed(error));
   }
 
   /** Handles one result message, text or bytes, as it came off the socket. */
@@ -159,9 +171,12 @@ export abstract class TranslationStreamClient<Events extends object> {
         this.log.closed(event.code, event.reason);
         // a socket let go by a disconnect must not tear down the connection that replaced it
         if (this.webSocket !== socket) return;
+        const wasOpen = this.isConnected;
         this.isConnected = false;
         this.currentSessionId = null;
         this.webSocket = null;
+        // a socket that never opened fails its connect instead
+        if (wasOpen) (this.listeners as unknown as ListenerRegistry<StreamClientEvents>).emit('stream-closed', { code: event.code, reason: event.reason });
       };
 
       socket.onmessage = (event: MessageEvent) => {
@@ -208,15 +223,15 @@ export abstract class TranslationStreamClient<Events extends object> {
     }
   }
 
-  on<K extends keyof Events>(event: K, callback: (payload: Events[K]) => void): void {
+  on<K extends keyof (Events & StreamClientEvents)>(event: K, callback: (payload: (Events & StreamClientEvents)[K]) => void): void {
     this.listeners.on(event, callback);
   }
 
-  off<K extends keyof Events>(event: K, callback: (payload: Events[K]) => void): void {
+  off<K extends keyof (Events & StreamClientEvents)>(event: K, callback: (payload: (Events & StreamClientEvents)[K]) => void): void {
     this.listeners.off(event, callback);
   }
 
-  protected emit<K extends keyof Events>(event: K, payload: Events[K]): void {
+  protected emit<K extends keyof (Events & StreamClientEvents)>(event: K, payload: (Events & StreamClientEvents)[K]): void {
     this.listeners.emit(event, payload);
   }
 

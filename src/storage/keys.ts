@@ -24,6 +24,8 @@ export const STORAGE_KEYS = {
   remoteConfigCache: 'remote_config_kv_v1',
   sourceLanguageListCache: 'lang_list_source_v1',
   targetLanguageListCache: 'lang_list_target_v1',
+  /** Billing ends not yet accepted by the backend: [{ id, account, at }]. */
+  billingPendingEnds: 'billing_pending_ends_v1',
 } as const;
 
 /** Followed by the platform name: the cached product list of that platform. */

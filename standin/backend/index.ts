@@ -105,6 +105,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     holds.get(path)?.release();
     holds.delete(path);
   }
+  const failing = new Map<string, { status: number; left: number }>();
+  function fail(prefix: string, status: number, times: number | undefined): void {
+    if (status === 0) failing.delete(prefix);
+    else failing.set(prefix, { status, left: times ?? Infinity });
+  }
+  /** The failure a test asked for on this path, counted down. */
+  function failureFor(path: string): Reply | undefined {
+    for (const [prefix, f] of failing) {
+      if (!path.startsWith(prefix)) continue;
+      f.left -= 1;
+      if (f.left <= 0) failing.delete(prefix);
+      return failure(f.status, f.status, '服务暂不可用（测试）');
+    }
+    return undefined;
+  }
   const origins = new Set([...APP_ORIGINS, ...(options.origins ?? [])]);
   const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
 
@@ -114,7 +129,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       onOrderCreated: (orderNo, payUrl) => log(`支付地址 ${orderNo}: ${payUrl}`),
       limits: createLimits(options.limits),
     }),
-    ...(options.testRoutes ? testRoutes({ seen: () => seen.slice(), hold, release }) : []),
+    ...(options.testRoutes ? testRoutes({ seen: () => seen.slice(), hold, release, fail }) : []),
   ];
   let baseUrl = '';
 
@@ -141,6 +156,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return '204';
     }
     await holds.get(url.pathname)?.until;
+    const failed = options.testRoutes ? failureFor(url.pathname) : undefined;
+    if (failed) {
+      send(req, res, failed);
+      return String(failed.status);
+    }
     let reply: Reply;
     try {
       const match = matchRoute(routes, method, url.pathname);

@@ -16,6 +16,8 @@ export interface TestDeps {
   /** Answers to this path wait until it is released. */
   hold(path: string): void;
   release(path: string): void;
+  /** Answers to paths beginning with `prefix` fail with `status` (`times` times, or until cleared with status 0). */
+  fail(prefix: string, status: number, times: number | undefined): void;
 }
 
 const NO_BODY = new Set([204, 205, 304]);
@@ -152,6 +154,32 @@ export function testRoutes(deps: TestDeps): Route[] {
       async handle(ctx) {
         deps.release(heldPath(await ctx.body()));
         return ok(null);
+      },
+    },
+    {
+      // Body { path, status, times? }: answers to API paths beginning with path fail with that status; status 0 clears.
+      method: 'POST',
+      path: '/__test__/fail',
+      auth: false,
+      async handle(ctx) {
+        const body = await ctx.body();
+        const status = field.integer(body, 'status', 0, 599);
+        if (status !== 0 && status < 400) throw badRequest('参数 status 必须是 0 或 400 到 599');
+        deps.fail(heldPath(body), status, field.optionalInteger(body, 'times', 1, 1000));
+        return ok(null);
+      },
+    },
+    {
+      // A user's billing sessions, oldest first.
+      method: 'GET',
+      path: '/__test__/sessions',
+      auth: false,
+      handle(ctx) {
+        const user = userOf(ctx, ctx.url.searchParams.get('email') ?? '');
+        const rows = ctx.store.db
+          .prepare('SELECT id, status, started_at, ended_at, charged_ms FROM billing_sessions WHERE user_id = ? ORDER BY started_at, rowid')
+          .all(user.id);
+        return ok(rows);
       },
     },
     {

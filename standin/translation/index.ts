@@ -24,6 +24,10 @@ export interface TranslationService {
   /** Base address, ws://HOST:PORT, to which the clients append their paths. */
   url: string;
   port: number;
+  /** Tests only: ends every open stream, as a dropped connection ('drop') or with a close frame ('close'); answers how many. */
+  closeStreams(how: 'drop' | 'close'): number;
+  /** Tests only: while true, new streams are turned away as by a service that is down. */
+  refuseStreams(refuse: boolean): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +45,7 @@ export async function startTranslationService(options: TranslationServiceOptions
   const log = options.log ?? ((line: string) => console.log(line));
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? 256 * 1024 });
   let nextId = 1;
+  let refusing = false;
   const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
 
   // The time-outs hold until the upgrade; an open stream may then stay quiet as long as it likes.
@@ -58,6 +63,10 @@ export async function startTranslationService(options: TranslationServiceOptions
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
+    if (refusing) {
+      socket.destroy();
+      return;
+    }
     const mode = PATHS.get(pathOf(req.url));
     if (!mode) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -102,6 +111,17 @@ export async function startTranslationService(options: TranslationServiceOptions
   return {
     url,
     port,
+    closeStreams(how) {
+      const open = [...wss.clients];
+      for (const client of open) {
+        if (how === 'drop') client.terminate();
+        else client.close(1012, '服务重启');
+      }
+      return open.length;
+    },
+    refuseStreams(refuse) {
+      refusing = refuse;
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();

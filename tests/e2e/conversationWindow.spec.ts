@@ -205,3 +205,23 @@ test('without an App ID a start opens a billing session, ends it again and stays
   await expect(win.getByText(/失败|错误/)).toHaveCount(0);
   expect(await win.locator('[data-row]').count()).toBe(0);
 });
+
+test.describe('the conversation stream under faults', () => {
+  test.afterEach(() => suite.service.refuseStreams(false));
+
+  test('a stream closed by the service mid-session is brought back, and rows come again', async () => {
+    const { win } = await openWindow({ audio: repeatedSpeech(12) });
+    await control(win, 'toggle').click();
+    await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
+    suite.service.refuseStreams(true);
+    expect(suite.service.closeStreams('close')).toBe(1);
+    await expect(win.getByText('翻译服务连接已断开，正在重新连接…')).toBeVisible();
+    await win.waitForTimeout(2500);
+    await win.screenshot({ path: test.info().outputPath('reconnecting.png') });
+    const whileAway = await finalRows(win);
+    suite.service.refuseStreams(false);
+    await expect(win.getByText('翻译服务已重新连接')).toBeVisible({ timeout: 10_000 });
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThan(whileAway);
+  });
+});

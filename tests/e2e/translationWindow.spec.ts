@@ -241,3 +241,117 @@ test('an end pressed while the start is under way ends the session once the star
   await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
   await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
 });
+
+/** The user's billing sessions as the backend keeps them, oldest first. */
+async function sessionsOf(email: string): Promise<{ id: string; status: string; charged_ms: number }[]> {
+  const answer = (await (await fetch(`${backend.url}/__test__/sessions?email=${encodeURIComponent(email)}`)).json()) as { result: { id: string; status: string; charged_ms: number }[] };
+  return answer.result;
+}
+const pendingEnds = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('billing_pending_ends_v1') ?? '[]') as { id: string; account: string }[]);
+const endCalls = async () => (await billingCalls()).filter((p) => p.includes('/end/'));
+
+test.describe('billing under faults', () => {
+  test('a billing end the backend fails is tried again until it is taken, and nothing stays owed', async () => {
+    const { win, email } = await openWindow();
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await post('/__test__/fail', { path: '/api/v1/billing/end/', status: 503, times: 2 });
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+    // Tried at once, after 1 s and after 2 s more.
+    await expect.poll(endCalls, { timeout: 8000 }).toHaveLength(3);
+    await expect.poll(async () => (await sessionsOf(email)).map((s) => s.status)).toEqual(['ended']);
+    expect(await pendingEnds(win)).toEqual([]);
+  });
+
+  test('an end owed when the app quit goes out when a live window next opens', async () => {
+    const first = await openWindow();
+    await control(first.win, 'toggle').click();
+    await expect(control(first.win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await post('/__test__/fail', { path: '/api/v1/billing/end/', status: 502 });
+    await control(first.win, 'close').click();
+    await expect.poll(() => app!.windows.get('translation')).toBeUndefined();
+    const [session] = await sessionsOf(first.email);
+    expect(session.status).toBe('active');
+    expect(await pendingEnds(first.main)).toEqual([{ id: session.id, account: first.email.toLowerCase(), at: expect.any(Number) }]);
+    const { profileDir, pagePort } = app!;
+    await app!.close();
+    app = undefined;
+    await post('/__test__/fail', { path: '/api/v1/billing/end/', status: 0 });
+
+    app = await launchApp({ profileDir, pagePort, fakeAudioFile: SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
+    const main = await app.window('main');
+    await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
+    await openTranslationWindow(app, main);
+    await expect.poll(async () => (await sessionsOf(first.email)).map((s) => s.status)).toEqual(['ended']);
+    expect(await pendingEnds(main)).toEqual([]);
+  });
+
+  test('a heartbeat refused for a sign-in that is gone ends the session and says so once', async () => {
+    const { main, win, email } = await openWindow({ config: { translation_timeout: '10' } });
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expect.poll(async () => (await billingCalls()).filter((p) => p.endsWith('/heartbeat'))).toHaveLength(1);
+    await main.evaluate(() => localStorage.removeItem('auth_token'));
+    const dialog = win.locator('.custom-modal');
+    await expect(dialog).toContainText('登录已失效', { timeout: 15_000 });
+    await expect(dialog).toContainText('登录已失效，会话已结束，请重新登录');
+    await expect(dialog).toHaveCount(1);
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+    await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+    await expect.poll(() => existsSync(join(onlyRecord(), 'Audio', 'audio.wav'))).toBe(true);
+    // The end could not be sent without a sign-in: it is kept for this account.
+    const [session] = await sessionsOf(email);
+    await expect.poll(() => pendingEnds(win)).toEqual([{ id: session.id, account: email.toLowerCase(), at: expect.any(Number) }]);
+    const beats = (await billingCalls()).filter((p) => p.endsWith('/heartbeat')).length;
+    await win.waitForTimeout(11_000);
+    expect((await billingCalls()).filter((p) => p.endsWith('/heartbeat'))).toHaveLength(beats);
+    await win.screenshot({ path: test.info().outputPath('signed-out.png') });
+  });
+});
+
+test.describe('the translation stream under faults', () => {
+  test.afterEach(() => suite.service.refuseStreams(false));
+
+  test('a stream dropped mid-session is brought back with the same pair, and results come again', async () => {
+    const { win } = await openWindow({ audio: repeatedSpeech(12) });
+    await control(win, 'toggle').click();
+    await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+    suite.service.refuseStreams(true);
+    expect(suite.service.closeStreams('drop')).toBe(1);
+    await expect(win.getByText('翻译服务连接已断开，正在重新连接…')).toBeVisible();
+    await win.waitForTimeout(2500);
+    await win.screenshot({ path: test.info().outputPath('reconnecting.png') });
+    const whileAway = (await shownBlocks(win)).length;
+    suite.service.refuseStreams(false);
+    await expect(win.getByText('翻译服务已重新连接')).toBeVisible({ timeout: 10_000 });
+    await expect(win.getByText('翻译服务连接已断开，正在重新连接…')).toHaveCount(0);
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expect.poll(async () => (await shownBlocks(win)).length, { timeout: 20_000 }).toBeGreaterThan(whileAway);
+    const clock = await win.locator('[data-session-clock]').textContent();
+    expect(Number(clock!.slice(3))).toBeGreaterThan(3);
+  });
+
+  test('a service that stays away pauses the session after about 30 s and ends its billing; the resume connects again', async () => {
+    test.setTimeout(120_000);
+    const { win } = await openWindow({ audio: repeatedSpeech(24) });
+    await control(win, 'toggle').click();
+    await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+    suite.service.refuseStreams(true);
+    suite.service.closeStreams('close');
+    await expect(win.getByText('翻译服务连接已断开，正在重新连接…')).toBeVisible();
+    const lostAt = Date.now();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false', { timeout: 45_000 });
+    expect(Date.now() - lostAt).toBeGreaterThan(25_000);
+    await expect(win.getByText('无法连接翻译服务，会话已暂停。请检查网络后继续。')).toBeVisible();
+    await win.screenshot({ path: test.info().outputPath('gave-up.png') });
+    await expect.poll(async () => (await billingCalls()).at(-1)).toMatch(/^\/api\/v1\/billing\/end\//);
+
+    const before = (await shownBlocks(win)).length;
+    suite.service.refuseStreams(false);
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expect(win.getByText('翻译服务已重新连接')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(async () => (await shownBlocks(win)).length, { timeout: 20_000 }).toBeGreaterThan(before);
+  });
+});

@@ -8,6 +8,7 @@ import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../compo
 import { settleWithin } from '../../composables/settleWithin';
 import { pageTimers } from '../../composables/timers';
 import { useCloseRequests } from '../../composables/useCloseRequests';
+import { useStreamWatch } from '../../composables/useStreamWatch';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
@@ -170,6 +171,19 @@ export function useConversationWindow() {
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
   /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
   let billingEnding: Promise<void> = Promise.resolve();
+
+  useStreamWatch({
+    client: conversationTranslationManager,
+    isRunning,
+    isStarting: toggleRunLoading,
+    isSessionActive: () => conversationSessionActive.value,
+    reconnect: async () => {
+      await reconnectStream(conversationTranslationManager, languages.syncLanguagesToStorageAndManager, '对话同传连接失败');
+      // The utterance cut off with the old connection is not continued by the new one.
+      model.lastIsFinal = true;
+    },
+    pause,
+  });
 
   async function endSession(): Promise<void> {
     await startSettled();

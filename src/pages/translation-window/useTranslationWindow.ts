@@ -11,6 +11,7 @@ import { createLiveWindowButtons, currentRecordId, guarded, LiveEngine, logFailu
 import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../composables/runToggle';
 import { settleWithin } from '../../composables/settleWithin';
 import { useCloseRequests } from '../../composables/useCloseRequests';
+import { useStreamWatch } from '../../composables/useStreamWatch';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
@@ -175,6 +176,19 @@ export function useTranslationWindow() {
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
   /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
   let billingEnding: Promise<void> = Promise.resolve();
+
+  useStreamWatch({
+    client: translationManager,
+    isRunning,
+    isStarting: toggleRunLoading,
+    isSessionActive: () => translationSessionActive.value,
+    reconnect: async () => {
+      await reconnectStream(translationManager, languages.syncLanguagesToStorageAndManager, '重新连接翻译服务失败');
+      // The utterance cut off with the old connection is not continued by the new one.
+      flow.lastIsFinal = true;
+    },
+    pause,
+  });
 
   async function endSession(): Promise<void> {
     await startSettled();

@@ -182,3 +182,28 @@ describe('bad billing requests', () => {
     expect((await end(id)).code).toBe(200);
   });
 });
+
+describe('test routes for billing faults', () => {
+  it('fails the named paths as often as asked, and lists the sessions as they stand', async () => {
+    const id = (await start()).result.session_id as string;
+    expect((await t.call('POST', '/__test__/fail', { body: { path: '/api/v1/billing/end/', status: 503, times: 2 } })).status).toBe(200);
+    const tries = [];
+    for (let i = 0; i < 3; i += 1) tries.push((await t.call('POST', `/api/v1/billing/end/${id}`, { token, body: {} })).status);
+    expect(tries).toEqual([503, 503, 200]);
+    t.advance(5 * SEC);
+    const other = (await start()).result.session_id as string;
+    await t.call('POST', '/__test__/fail', { body: { path: '/api/v1/billing/', status: 502 } });
+    expect((await t.call('POST', '/api/v1/billing/heartbeat', { token, body: { session_id: other } })).status).toBe(502);
+    await t.call('POST', '/__test__/fail', { body: { path: '/api/v1/billing/', status: 0 } });
+    expect((await beat(other)).code).toBe(200);
+    const sessions = (await t.call('GET', '/__test__/sessions?email=meter@example.com')).json.result as { id: string; status: string }[];
+    expect(sessions.map((s) => [s.id, s.status])).toEqual([[id, 'ended'], [other, 'active']]);
+  });
+
+  it.each([
+    ['a status below 400', { path: '/api/v1/billing/end/', status: 200 }],
+    ['a path outside the API', { path: '/__test__/requests', status: 503 }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await t.call('POST', '/__test__/fail', { body })).status).toBe(400);
+  });
+});

@@ -184,6 +184,21 @@ describe('stand-in translation service', () => {
     expect(lines.slice(closed).some((line) => line.includes('已关闭'))).toBe(true);
   });
 
+  it.each([
+    ['dropped', 'drop', 1006],
+    ['closed with a close frame', 'close', 1012],
+  ] as const)('for tests, its open streams can be %s and new ones turned away until allowed again', async (_name, how, code) => {
+    const a = await open(INTERPRETATION);
+    const closedWith = new Promise<number>((resolve) => a.ws.once('close', (c) => resolve(c)));
+    service.refuseStreams(true);
+    expect(service.closeStreams(how)).toBe(1);
+    expect(await closedWith).toBe(code);
+    await expect(open(CONVERSATION)).rejects.toBeInstanceOf(Error);
+    service.refuseStreams(false);
+    const b = await open(CONVERSATION);
+    b.ws.close();
+  });
+
   it.each(['/api/websocket/other', '/', '/api/websocket/ws/extra'])('refuses the handshake on %s', async (path) => {
     const ws = new WebSocket(service.url + path);
     const status = await new Promise<number | undefined>((resolve) => {

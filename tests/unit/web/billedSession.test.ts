@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BilledSession, billingHeartbeatIntervalMs, INTERPRETATION_BILLING_TEXTS, type BillingApi } from '../../../src/composables/billedSession';
+import { OwedEnds } from '../../../src/composables/owedEnds';
 import { formatSessionClock, SessionClock } from '../../../src/composables/sessionClock';
 import { pageTimers } from '../../../src/composables/timers';
+import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 describe('heartbeat period', () => {
   it.each([
@@ -56,7 +58,7 @@ class ApiFailure extends Error {
 }
 
 /** A backend whose heartbeat answers are released by the test, one by one. */
-function harness(options: { active?: () => boolean; setting?: string; endSession?: () => Promise<void> } = {}) {
+function harness(options: { active?: () => boolean; setting?: string; endSession?: () => Promise<void>; account?: () => string } = {}) {
   const beats: { id: string; settle: (error?: Error) => void }[] = [];
   const calls: string[] = [];
   const dialogs: { title: string; text: string; close: () => void }[] = [];
@@ -92,6 +94,8 @@ function harness(options: { active?: () => boolean; setting?: string; endSession
         active = false;
       }),
     handOverToPurchase: () => calls.push('hand-over'),
+    account: options.account ?? (() => 'a@example.com'),
+    owedEnds: new OwedEnds(),
   });
   return { session, api, beats, calls, dialogs, errors, setActive: (a: boolean) => (active = a) };
 }
@@ -207,5 +211,181 @@ describe('billing start', () => {
     expect(h.session.billingSessionId).toBe('');
     expect(h.dialogs.map((d) => [d.title, d.text])).toEqual(dialogs);
     expect(h.errors).toEqual(errors);
+  });
+});
+
+/** What a failed request of the REST client carries. */
+function apiError(message: string, details: { code?: number; httpStatus?: number }) {
+  return Object.assign(new Error(message), details);
+}
+
+const PENDING_KEY = 'billing_pending_ends_v1';
+
+describe('billing end under faults', () => {
+  let storage: MemoryStorage;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    storage = installStorage();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  const pending = () => JSON.parse(storage.getItem(PENDING_KEY) ?? '[]') as { id: string; account: string; at: number }[];
+
+  const down = () => new TypeError('Failed to fetch');
+  const status503 = () => apiError('请求失败 (503)', { code: 503, httpStatus: 503 });
+  const signedOut = () => apiError('未登录或登录已过期', { code: 401, httpStatus: 401 });
+  const expired = () => apiError('计费会话已结束或不存在', { code: 4003 });
+  const notFound = () => apiError('接口不存在', { code: 404, httpStatus: 404 });
+
+  // Seconds after the end at which each try went out, and what the store holds afterwards.
+  it.each([
+    ['answered at once', [], [0], 0],
+    ['the backend down twice, then back', [down, down], [0, 1, 3], 0],
+    ['5xx, 401, then back', [status503, signedOut], [0, 1, 3], 0],
+    ['refused for good: ended or lapsed (4003)', [expired], [0], 0],
+    ['refused for good: unknown (404)', [notFound], [0], 0],
+    ['a 503, then refused for good', [status503, expired], [0, 1], 0],
+    ['down for good', Array(20).fill(down), [0, 1, 3, 7, 15, 31, 61, 91, 121], 1],
+  ])('%s: tries at %j s', async (_, failures, triesAt, stillOwed) => {
+    const h = harness();
+    const at: number[] = [];
+    const queue = [...failures];
+    await h.session.start();
+    const t0 = Date.now();
+    h.api.endBillingSession = async () => {
+      at.push((Date.now() - t0) / 1000);
+      const failure = queue.shift();
+      if (failure) throw failure();
+    };
+    await h.session.end();
+    expect(h.session.billingSessionId).toBe('');
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(at).toEqual(triesAt);
+    expect(pending()).toHaveLength(stillOwed);
+    // Given up: said once, and the end waits for the next start.
+    expect(h.errors).toEqual(stillOwed ? ['结束计费未能送达服务器，将在下次开始时自动补发'] : []);
+    if (stillOwed) expect(pending()[0]).toEqual({ id: 's1', account: 'a@example.com', at: t0 });
+  });
+
+  it('an end is owed before it is sent, so a quit during the request leaves it for the next start', async () => {
+    const h = harness();
+    await h.session.start();
+    let seen: unknown[] = [];
+    h.api.endBillingSession = async () => void (seen = pending());
+    await h.session.end();
+    expect(seen).toEqual([{ id: 's1', account: 'a@example.com', at: Date.now() }]);
+    expect(pending()).toEqual([]);
+  });
+
+  it.each([
+    ['the same account, fresh', 'a@example.com', 60_000, null, ['end old', 'start 1 zh-CN>en-US'], []],
+    ['the same account, refused for good', 'a@example.com', 60_000, expired, ['end old', 'start 1 zh-CN>en-US'], []],
+    ['the same account, backend failing', 'a@example.com', 60_000, status503, ['end old', 'start 1 zh-CN>en-US'], ['old']],
+    ['another account', 'b@example.com', 60_000, null, ['start 1 zh-CN>en-US'], []],
+    ['older than a day', 'a@example.com', 25 * 3600_000, null, ['start 1 zh-CN>en-US'], []],
+  ])('an end owed from before, %s, is settled before the next billing start', async (_, account, age, failure, calls, left) => {
+    storage.setItem(PENDING_KEY, JSON.stringify([{ id: 'old', account, at: Date.now() - age }]));
+    const h = harness();
+    const endBillingSession = h.api.endBillingSession;
+    h.api.endBillingSession = async (id) => {
+      if (failure) {
+        h.calls.push(`end ${id}`);
+        throw failure();
+      }
+      return endBillingSession(id);
+    };
+    expect(await h.session.start()).toBe(true);
+    expect(h.calls).toEqual(calls);
+    expect(pending().map((e) => e.id)).toEqual(left);
+    h.session.dispose();
+  });
+
+  it('signed out at the end: nothing is sent under no one, and the end goes out once its owner is back', async () => {
+    let account = 'a@example.com';
+    const h = harness({ account: () => account });
+    await h.session.start();
+    account = '';
+    await h.session.end();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.calls.filter((c) => c.startsWith('end'))).toEqual([]);
+    expect(pending().map((e) => [e.id, e.account])).toEqual([['s1', 'a@example.com']]);
+    account = 'A@example.com'.toLowerCase();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.calls.filter((c) => c.startsWith('end'))).toEqual(['end s1']);
+    expect(pending()).toEqual([]);
+  });
+
+  it('keeps the newest 20, reads a broken store as empty, and still sends when the store refuses writes', async () => {
+    const owed = new OwedEnds();
+    storage.setItem(PENDING_KEY, '{not json');
+    for (let i = 1; i <= 25; i += 1) owed.add(`s${i}`, 'a@example.com');
+    expect(pending().map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => `s${i + 6}`));
+
+    storage.clear();
+    storage.failWrites = true;
+    const h = harness();
+    await h.session.start();
+    let fail = true;
+    const endBillingSession = h.api.endBillingSession;
+    h.api.endBillingSession = async (id) => {
+      if (fail) throw down();
+      return endBillingSession(id);
+    };
+    await h.session.end();
+    fail = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.calls.at(-1)).toBe('end s1');
+  });
+});
+
+describe('heartbeat refused for want of a sign-in', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installStorage();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['HTTP 401 with the backend code', { code: 401, httpStatus: 401 }],
+    ['HTTP 401 without a body', { httpStatus: 401 }],
+    ['the backend code 401 alone', { code: 401 }],
+  ])('%s ends the session once and says so in one dialog', async (_, details) => {
+    let ends = 0;
+    const h = harness({ setting: '10', active: () => true, endSession: async () => void (ends += 1) });
+    await h.session.start();
+    h.session.startHeartbeatLoop();
+    h.beats[0].settle(apiError('未登录或登录已过期', details));
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    h.beats[1].settle(apiError('未登录或登录已过期', details));
+    await flush();
+    expect(ends).toBe(1);
+    expect(h.dialogs.map((d) => [d.title, d.text])).toEqual([['登录已失效', '登录已失效，会话已结束，请重新登录']]);
+    h.dialogs[0].close();
+    expect(h.calls).not.toContain('hand-over');
+  });
+
+  it.each([
+    ['HTTP 500', { code: 500, httpStatus: 500 }],
+    ['HTTP 403', { code: 403, httpStatus: 403 }],
+  ])('%s is still only logged', async (_, details) => {
+    const h = harness({ setting: '10' });
+    await h.session.start();
+    h.session.startHeartbeatLoop();
+    h.beats[0].settle(apiError('x', details));
+    await flush();
+    expect(h.dialogs).toEqual([]);
+    expect(h.calls.filter((c) => c.startsWith('end'))).toEqual([]);
   });
 });

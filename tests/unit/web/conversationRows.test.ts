@@ -138,6 +138,7 @@ describe('fatal heartbeat texts of the conversation window', () => {
       texts: CONVERSATION_BILLING_TEXTS,
       ui: { error: () => {}, warning: (t, body, close) => dialogs.push({ title: t, text: body, close }) },
       heartbeatSetting: () => '10',
+      account: () => 'a@example.com',
       languages: () => ({ source: 'zh-CN', target: 'en-US' }),
       isSessionActive: () => active,
       endSession: async () => {

@@ -16,7 +16,7 @@ describe('shared storage keys', () => {
         'source_language', 'target_language', 'conversation_source_language', 'conversation_target_language',
         'audio_recording_settings', 'audio_system_audio', 'audio_capture_device',
         'translation_alpha', 'translation_bg_color', 'translation_text_color',
-        'remote_config_kv_v1', 'lang_list_source_v1', 'lang_list_target_v1',
+        'remote_config_kv_v1', 'lang_list_source_v1', 'lang_list_target_v1', 'billing_pending_ends_v1',
       ].sort(),
     );
     expect(PRODUCTS_CACHE_PREFIX).toBe('purchase_products_v1_');

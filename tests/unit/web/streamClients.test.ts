@@ -227,6 +227,29 @@ describe.each(KINDS)('$name', (kind) => {
     expect(connection.frames.slice(1).map((f) => [...f.data])).toEqual([[2, 2]]);
   });
 
+  it.each([
+    ['the service closes it with a close frame', (c: { socket: { close(code: number, reason: string): void } }) => c.socket.close(1012, 'restart'), [{ code: 1012, reason: 'restart' }]],
+    ['the connection drops', (c: { socket: { terminate(): void } }) => c.socket.terminate(), [{ code: 1006, reason: '' }]],
+    ['the owner disconnects', () => client.disconnectFromTranslationService(), []],
+  ])('tells its owner of a close it did not ask for: %s', async (_name, close, expected) => {
+    const closes = new EventLog<unknown>();
+    client.on('stream-closed', closes.listener);
+    const connection = await connectScripted();
+    (close as (c: typeof connection) => void)(connection);
+    await liveSockets.until(() => liveSockets.sockets.size === 0);
+    expect(closes.items).toEqual(expected);
+    expect(client.isCurrentlyConnected).toBe(false);
+  });
+
+  it('tells nothing of a socket that never opened', async () => {
+    const closes = new EventLog<unknown>();
+    client.on('stream-closed', closes.listener);
+    client.setWebSocketURL(service.url + '/elsewhere');
+    await expect(client.connectToTranslationService('id')).rejects.toBeInstanceOf(Error);
+    await liveSockets.until(() => liveSockets.sockets.size === 0);
+    expect(closes.items).toEqual([]);
+  });
+
   it('calls listeners in order, each once, and goes on past one that fails', async () => {
     const calls: string[] = [];
     const failure = new Error('listener broke');
