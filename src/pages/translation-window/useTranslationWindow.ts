@@ -1,4 +1,5 @@
 import type { Editor, JSONContent } from '@tiptap/core';
+import { message } from 'ant-design-vue';
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { invoke, onNotification } from '../../bridge';
 import { INTERPRETATION_BILLING_TEXTS } from '../../composables/billedSession';
@@ -9,6 +10,7 @@ import { useLanguagePair } from '../../composables/useLanguagePair';
 import { createLiveWindowButtons, createRunToggle, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
+import { recordingFaultMessage, type RecordingFault } from '../../services/capture/recordFaults';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
 import { recordInfoManager } from '../../services/RecordInfoManager';
 import { translationManager, type TranslationResult } from '../../services/TranslationManager';
@@ -151,6 +153,15 @@ export function useTranslationWindow() {
 
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause });
 
+  /** The record is no longer saved: say why, once, and pause so billing ends; a resume tries again. */
+  async function onRecordingFault(fault: RecordingFault): Promise<void> {
+    void message.error({ content: recordingFaultMessage(fault), key: 'recording-fault', duration: 10 });
+    // A start that could not make its record fails by itself, and ends its billing.
+    if (fault.kind !== 'record-write') return;
+    await startSettled();
+    if (isRunning.value) await pause();
+  }
+
   async function endSession(): Promise<void> {
     await startSettled();
     await billing.end();
@@ -214,6 +225,7 @@ export function useTranslationWindow() {
   let unmounted = false;
 
   onMounted(async () => {
+    disposers.push(agoraService.onRecordingFault((fault) => void onRecordingFault(fault)));
     setConversationTranslationMode(false);
     await languages.loadLanguages();
     if (unmounted) return;
