@@ -155,7 +155,8 @@ export function useTranslationWindow() {
 
   /** The record is no longer saved: say why, once, and pause so billing ends; a resume tries again. */
   async function onRecordingFault(fault: RecordingFault): Promise<void> {
-    void message.error({ content: recordingFaultMessage(fault), key: 'recording-fault', duration: 10 });
+    // It lies over the title bar: a click on it puts it away.
+    void message.error({ content: recordingFaultMessage(fault), key: 'recording-fault', duration: 10, onClick: () => message.destroy('recording-fault') });
     // A start that could not make its record fails by itself, and ends its billing.
     if (fault.kind !== 'record-write') return;
     await startSettled();
