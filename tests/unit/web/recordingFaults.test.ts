@@ -54,21 +54,23 @@ describe('a record file that can no longer be written', () => {
     const dumped: number[] = [];
     main['pcm-append'] = ({ handle }) => (handle === RECORD ? ENOSPC() : void dumped.push(handle));
     const { engine, faults } = recording();
-    engine.onRecordAudioFrame('c', frame());
+    // Five appends on their way when the first fails: one fault, five failures.
+    for (let i = 0; i < 5; i++) engine.onRecordAudioFrame('c', frame());
     await settle();
     expect(faults).toEqual([{ kind: 'record-write', cause: 'ENOSPC: no space left on device, write', code: 'ENOSPC', failures: 1 }]);
+    expect(engine.recordWriteFailures).toBe(5);
     const before = calls.length;
     for (let i = 0; i < 200; i++) engine.onRecordAudioFrame('c', frame());
     await settle();
     expect(faults).toHaveLength(1);
-    expect(engine.recordWriteFailures).toBe(201);
+    expect(engine.recordWriteFailures).toBe(205);
     expect(engine.writeToRecordPcm(new Uint8Array(2))).toBe(false);
     expect(engine.pcmWrittenBytes).toBe(0);
     // Within the same second the frames add no line at all.
     expect(calls.length - before).toBeLessThanOrEqual(4);
     expect(calls.filter((c) => c.line.startsWith('❌ 写入 PCM 数据失败'))).toHaveLength(1);
     // The dump goes on.
-    expect(dumped).toHaveLength(201);
+    expect(dumped).toHaveLength(205);
   });
 
   it('a resume opens it again, kept up to the bytes confirmed; a failed reopen is told again', async () => {
@@ -100,10 +102,10 @@ describe('a record file that can no longer be written', () => {
     const recorded: number[] = [];
     main['pcm-append'] = ({ handle }) => (handle === DUMP ? ENOSPC() : void recorded.push(handle));
     const { engine, faults } = recording();
-    for (let i = 0; i < 50; i++) {
-      engine.onRecordAudioFrame('c', frame());
-      await settle();
-    }
+    for (let i = 0; i < 25; i++) engine.onRecordAudioFrame('c', frame());
+    await settle();
+    for (let i = 0; i < 25; i++) engine.onRecordAudioFrame('c', frame());
+    await settle();
     expect(faults).toEqual([]);
     expect(recorded).toHaveLength(50);
     expect(engine.dumpWriteFailures).toBe(50);
