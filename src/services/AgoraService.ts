@@ -251,7 +251,8 @@ export class AgoraService {
       }
       if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
     } catch (error) {
-      console.error('❌ 读取音频设置失败:', error);
+      // Read for every frame: a bad stored choice is said once a second, not per frame.
+      this.frameLog.error('settings', `❌ 读取音频设置失败: ${textOf(error)}`);
       result = { systemAudio: false, captureDevice: 'default' };
     }
     this.audioSettings = result;
