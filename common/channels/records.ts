@@ -78,6 +78,13 @@ export const recordRequests = {
     RECORD_TEXT_LIMIT,
   ),
   'pcm-open-record': request<string, PcmFileHandle>(isRecordId),
+  /** The record's audio.pcm after a failed write: kept up to `keepBytes` (the bytes known written), then appended to. */
+  'pcm-reopen-record': request<{ recordId: string; keepBytes: number }, PcmFileHandle>(
+    isShape<{ recordId: string; keepBytes: number }>({
+      recordId: isRecordId,
+      keepBytes: (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v >= 0,
+    }),
+  ),
   'pcm-dump-folder': request<undefined, { path: string; created: boolean }>(isNone),
   'pcm-open-dump': request<{ kind: DumpKind; stamp: string }, PcmFileHandle>(
     isShape<{ kind: DumpKind; stamp: string }>({ kind: isDumpKind, stamp: isDumpStamp }),

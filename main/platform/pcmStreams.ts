@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, truncate } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 /** Files one window may hold open at once: the capture engine needs four at most. */
@@ -27,8 +27,12 @@ export class PcmStreams {
 
   constructor(private readonly maxPerOwner: number = MAX_OPEN_PER_OWNER) {}
 
-  /** Opens `path` for writing, emptying any file of that name, creating its folder first. */
-  async open(path: string, owner: unknown = null): Promise<{ handle: number; path: string }> {
+  /**
+   * Opens `path` for writing, emptying any file of that name, creating its folder first. With
+   * `keepBytes` the file is kept up to that many bytes (cut where an earlier write may have left
+   * half a frame) and appended to.
+   */
+  async open(path: string, owner: unknown = null, keepBytes?: number): Promise<{ handle: number; path: string }> {
     const held = [...this.files.values()].filter((f) => f.owner === owner).length + (this.opening.get(owner) ?? 0);
     if (held >= this.maxPerOwner) throw new Error(`每个窗口最多同时打开 ${this.maxPerOwner} 个 PCM 文件，请先关闭不用的文件`);
     const epoch = this.epochs.get(owner) ?? 0;
@@ -36,7 +40,12 @@ export class PcmStreams {
     let stream: WriteStream;
     try {
       await mkdir(dirname(path), { recursive: true });
-      stream = createWriteStream(path, { flags: 'w' });
+      if (keepBytes !== undefined) {
+        const existing = await lstat(path).catch(() => null);
+        if (existing?.isSymbolicLink()) throw new Error(`不写入符号链接: ${path}`);
+        if (existing && existing.size > keepBytes) await truncate(path, keepBytes);
+      }
+      stream = createWriteStream(path, { flags: keepBytes === undefined ? 'w' : 'a' });
       await new Promise<void>((resolve, reject) => {
         stream.once('open', () => resolve());
         stream.once('error', reject);
@@ -53,18 +62,29 @@ export class PcmStreams {
     }
     const file: OpenFile = { stream, path, owner, failure: null };
     stream.on('error', (err) => {
-      file.failure = err;
+      file.failure ??= err;
     });
     const handle = this.nextHandle++;
     this.files.set(handle, file);
     return { handle, path };
   }
 
-  append(handle: number, bytes: Uint8Array, owner: unknown = null): void {
+  /**
+   * Appends in the order of the calls; settles once the bytes are written, or fails with the
+   * cause (ENOSPC, ...). After a failed write every later append fails with that same cause.
+   */
+  append(handle: number, bytes: Uint8Array, owner: unknown = null): Promise<void> {
     const file = this.get(handle, owner);
-    if (file.failure) throw file.failure;
-    // A copy: the caller may reuse its array before the write reaches the disk.
-    file.stream.write(Buffer.from(bytes));
+    if (file.failure) return Promise.reject(file.failure);
+    return new Promise<void>((resolve, reject) => {
+      // A copy: the caller may reuse its array before the write reaches the disk.
+      file.stream.write(Buffer.from(bytes), (err) => {
+        if (!err) return resolve();
+        // Writes queued behind a failed one only learn that the stream is gone: name the cause.
+        file.failure ??= err;
+        reject(file.failure);
+      });
+    });
   }
 
   /** Writes out what is pending and closes the file; settles once it is closed on disk. */

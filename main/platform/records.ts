@@ -5,6 +5,7 @@ import type { Shell, ShellWindow } from '../shell/types';
 import { convertPcmFileToWav } from './convertPcmToWav';
 import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
+import { removeEarlierDumps } from './dumpFolder';
 import { PcmStreams } from './pcmStreams';
 import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAudio';
 import { RecordFiles } from './recordFiles';
@@ -25,8 +26,8 @@ export function createRecordServices(userDataPath: () => string | null, options:
   const openPaths = new Map<number, string>();
   const dumpFolder = () => join(options.workDir ?? process.cwd(), 'audio_output');
 
-  async function openTracked(path: string, owner: unknown) {
-    const opened = await streams.open(path, owner);
+  async function openTracked(path: string, owner: unknown, keepBytes?: number) {
+    const opened = await streams.open(path, owner, keepBytes);
     openPaths.set(opened.handle, opened.path);
     return opened;
   }
@@ -35,13 +36,19 @@ export function createRecordServices(userDataPath: () => string | null, options:
     files,
     streams,
     openRecordPcm: (recordId: string, owner?: unknown) => openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner),
+    /** The record's audio.pcm again after a failed write, kept up to what was written, appended to. */
+    reopenRecordPcm: (recordId: string, keepBytes: number, owner?: unknown) => openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner, keepBytes),
     async prepareDumpFolder() {
       const path = dumpFolder();
       const existed = await stat(path).then((s) => s.isDirectory(), () => false);
       if (!existed) await mkdir(path, { recursive: true });
       return { path, created: !existed };
     },
-    openDump: (kind: string, stamp: string, owner?: unknown) => openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner),
+    async openDump(kind: string, stamp: string, owner?: unknown) {
+      // Only the current session's dumps are kept: they grow by the record's size every session.
+      await removeEarlierDumps(dumpFolder(), stamp, new Set(openPaths.values())).catch(() => {});
+      return openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner);
+    },
     append: (handle: number, bytes: Uint8Array, owner: unknown = null) => streams.append(handle, bytes, owner),
     async close(handle: number, owner: unknown = null) {
       try {
@@ -95,6 +102,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('records-read-note', (id) => files.readNote(id));
   router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));
+  router.handle('pcm-reopen-record', ({ recordId, keepBytes }, win) => services.reopenRecordPcm(recordId, keepBytes, owner(win)));
   router.handle('pcm-dump-folder', () => services.prepareDumpFolder());
   router.handle('pcm-open-dump', ({ kind, stamp }, win) => services.openDump(kind, stamp, owner(win)));
   router.handle('pcm-append', ({ handle, bytes }, win) => services.append(handle, bytes, win));

@@ -1,4 +1,5 @@
 import type { PageSystemSoundSource } from '../../common/channels/sound';
+import { consoleOutput, FoldedLog, textOf } from '../utils/foldedLog';
 import { listAudioInputs } from './audioInputs';
 import { CaptureGraph, type CapturedFrame } from './captureGraph';
 import { openSystemSound, systemSoundSource } from './systemSound';
@@ -44,6 +45,8 @@ export class RtcEngine implements IRtcEngine {
   private systemSoundKnown: Promise<PageSystemSoundSource> | null = null;
   private readonly parameters = new Map<string, unknown>();
   private audioProfile = { profile: 0, scenario: 0 };
+  /** A callback that fails fails for every frame: said once a second, with a count. */
+  private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
 
   initialize(context: RtcEngineContext): number {
     if (this.initialized) return ErrorCode.OK;
@@ -271,7 +274,7 @@ export class RtcEngine implements IRtcEngine {
       else if (captured.kind === 'playback') observer.onPlaybackAudioFrame?.(channelId, frame);
       else observer.onMixedAudioFrame?.(channelId, frame);
     } catch (error) {
-      console.error('❌ 音频帧回调失败:', error);
+      this.frameLog.error('callback', `❌ 音频帧回调失败: ${textOf(error)}`);
     }
   }
 

@@ -14,6 +14,11 @@ import { recordFileManager } from './RecordFileManager';
 import { recordInfoManager } from './RecordInfoManager';
 import { remoteConfigService } from './RemoteConfigService';
 import { translationManager } from './TranslationManager';
+import { consoleOutput, fieldsText, FoldedLog, textOf } from '../utils/foldedLog';
+import { faultOf, type RecordingFault } from './capture/recordFaults';
+import { sourceChanges, writesRecord, type AudioRoute } from './capture/routeSwitch';
+
+export type { RecordingFault } from './capture/recordFaults';
 
 /** The capture choice stored under "audio_recording_settings". */
 export interface AudioSettings {
@@ -22,7 +27,7 @@ export interface AudioSettings {
   [key: string]: unknown;
 }
 
-export type AudioRoute = 'MIXED' | 'RECORD' | 'PLAYBACK' | 'NONE';
+export type { AudioRoute } from './capture/routeSwitch';
 
 export interface EngineStatus {
   isInitialized: boolean;
@@ -40,6 +45,14 @@ interface PcmFile {
   path: string;
   recordId?: string;
   closing?: Promise<void>;
+  /** The first failed append: later appends to this file are only counted. */
+  failed?: unknown;
+}
+
+/** The sources the running capture was last set to. */
+interface AppliedSources {
+  systemAudio: boolean;
+  captureDevice: string;
 }
 
 type SdkModule = { createAgoraRtcEngine: () => IRtcEngine | null | undefined; ChannelProfileType?: { ChannelProfileLiveBroadcasting?: number } };
@@ -188,6 +201,36 @@ export class AgoraService {
   skipLocalRecord = false;
   audioSampleRate = 48000;
   audioChannels = 1;
+  /** Bytes main has confirmed written to the record PCM file. */
+  pcmWrittenBytes = 0;
+  /** Failed appends to this recording's record PCM file. */
+  recordWriteFailures = 0;
+  /** Failed appends to the diagnostic dumps of this recording. */
+  dumpWriteFailures = 0;
+  /** The route whose frames went into the record last; kept across a switch until the new one delivers. */
+  private writtenRoute: AudioRoute | null = null;
+  /** Why the record PCM file of the last start could not be opened. */
+  private recordFileError: unknown = null;
+  private appliedSources: AppliedSources | null = null;
+  private switchingSources = false;
+  private readonly faultListeners = new Set<(fault: RecordingFault) => void>();
+  private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
+
+  /** Tells `listener` when the record stops being saved (or cannot be made at a start); answers the unsubscribe. */
+  onRecordingFault(listener: (fault: RecordingFault) => void): () => void {
+    this.faultListeners.add(listener);
+    return () => void this.faultListeners.delete(listener);
+  }
+
+  private tellFault(fault: RecordingFault): void {
+    for (const listener of [...this.faultListeners]) {
+      try {
+        listener(fault);
+      } catch (error) {
+        console.error(`❌ 录音故障监听器失败: ${textOf(error)}`);
+      }
+    }
+  }
 
   // ---- capture choice -------------------------------------------------------------------------
 
@@ -208,7 +251,8 @@ export class AgoraService {
       }
       if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
     } catch (error) {
-      console.error('❌ 读取音频设置失败:', error);
+      // Read for every frame: a bad stored choice is said once a second, not per frame.
+      this.frameLog.error('settings', `❌ 读取音频设置失败: ${textOf(error)}`);
       result = { systemAudio: false, captureDevice: 'default' };
     }
     this.audioSettings = result;
@@ -347,21 +391,17 @@ export class AgoraService {
       const id = recordId ? recordId : generateUUID();
       this.currentRecordId = id;
 
+      this.writtenRoute = null;
+      this.appliedSources = null;
+      this.recordWriteFailures = 0;
+      this.dumpWriteFailures = 0;
       if (!this.skipLocalRecord) {
-        try {
-          await this.initFileSystem(id);
-        } catch (error) {
-          console.error('❌ 初始化记录文件失败:', error);
-        }
-        try {
-          await this.initPcmFiles();
-        } catch (error) {
-          console.error('❌ 初始化 PCM 文件失败:', error);
-        }
-        try {
-          await recordInfoManager.createRecordInfo(id, title ?? undefined, 'translation');
-        } catch (error) {
-          console.error('❌ 创建记录信息失败:', error);
+        // A session whose record can't be saved is not started: it would be billed for nothing.
+        const failure = await this.prepareLocalRecord(id, title);
+        if (failure) {
+          console.error(`❌ 记录文件无法创建，不开始录音: ${failure.cause}`);
+          this.tellFault(failure);
+          return false;
         }
       } else {
         console.log('📋 对话同传：跳过本地记录目录与 PCM 文件');
@@ -412,6 +452,8 @@ export class AgoraService {
         }
       }
 
+      this.appliedSources = { systemAudio: audioSettings.systemAudio === true, captureDevice: String(audioSettings.captureDevice ?? '') };
+      this.writtenRoute = routeOf(audioSettings);
       this.isRecording = true;
       console.log('🎙️ 开始录音，记录 ID:', id, '音频设置:', audioSettings);
 
@@ -461,9 +503,12 @@ export class AgoraService {
         return false;
       }
       if (!this.isPaused) return true;
+      if (this.recordPcmStream?.failed) await this.reopenRecordPcm();
+      let device = this.appliedSources?.captureDevice ?? '';
       if (newAudioSettings) {
-        const device = newAudioSettings.captureDevice;
-        if (typeof device === 'string' && device !== '' && device !== 'default') await this.setAudioDevice(device);
+        const chosen = newAudioSettings.captureDevice;
+        if (typeof chosen === 'string' && chosen !== '' && chosen !== 'default') await this.setAudioDevice(chosen);
+        device = String(newAudioSettings.captureDevice ?? '');
         if (newAudioSettings.systemAudio !== undefined && newAudioSettings.systemAudio !== null) {
           if (newAudioSettings.systemAudio) await this._setupAgoraALD();
           else this.rtcEngine?.enableLoopbackRecording(false, ALD_DEVICE);
@@ -477,6 +522,8 @@ export class AgoraService {
           await this._setupAgoraALD();
           this.enableSystemAudioRecording(true);
         }
+        // A device chosen meanwhile is switched to by the frame path, as during a session.
+        this.appliedSources = { systemAudio: systemAudio === true, captureDevice: device };
         console.log('🔊 音频捕获已恢复');
       }
       this.isPaused = false;
@@ -572,7 +619,7 @@ export class AgoraService {
     this.audioSampleRate = 48000;
     this.audioChannels = 1;
     this.pcmDataSize = 0;
-    await this.createRecordPcmFile(recordId);
+    if (!(await this.createRecordPcmFile(recordId))) return false;
     this.isPaused = false;
     console.log('📁 用户数据目录:', await recordFileManager.getUserDataPath());
     console.log('📁 记录目录:', await recordFileManager.getFullRecordPath(recordId));
@@ -580,6 +627,87 @@ export class AgoraService {
     console.log('📁 PCM 文件:', this.recordPcmPath);
     console.log('🆔 记录 ID:', recordId);
     return true;
+  }
+
+  /**
+   * Folders, audio.pcm, the dumps and info.json of a new record. Answers why the record can't be
+   * saved (then nothing of it is left open or on disk), or null.
+   */
+  private async prepareLocalRecord(id: string, title: string | null | undefined): Promise<RecordingFault | null> {
+    this.pcmWrittenBytes = 0;
+    this.recordFileError = null;
+    let cause: unknown = null;
+    try {
+      if (!(await this.initFileSystem(id))) cause = this.recordFileError ?? '记录文件夹无法创建';
+    } catch (error) {
+      cause = error;
+    }
+    if (cause === null) {
+      try {
+        await this.initPcmFiles();
+      } catch (error) {
+        console.error(`❌ 初始化 PCM 文件失败: ${textOf(error)}`);
+      }
+      cause = await this.createCheckedRecordInfo(id, title);
+    }
+    if (cause === null) return null;
+    const file = this.recordPcmStream;
+    this.recordPcmStream = null;
+    this.recordPcmPath = null;
+    this.recordPcmReady = false;
+    if (file) await this.closeFile(file).catch(() => {});
+    await this.closePcmFiles();
+    await invoke('records-delete-folder', id).catch(() => {});
+    return faultOf('record-create', cause, 0);
+  }
+
+  /** Writes info.json and makes sure it is on disk; answers why not, or null. */
+  private async createCheckedRecordInfo(id: string, title: string | null | undefined): Promise<unknown> {
+    try {
+      await recordInfoManager.createRecordInfo(id, title ?? undefined, 'translation');
+      if (typeof (await invoke('records-read-info', id)) === 'string') return null;
+      // The store keeps a failed write to itself: one more write of the same info tells why.
+      const info = await recordInfoManager.getRecordInfo(id);
+      if (!info) return '记录信息无法保存';
+      await invoke('records-write-info', { recordId: id, text: JSON.stringify(info, null, 2) });
+      return null;
+    } catch (error) {
+      return error;
+    }
+  }
+
+  /** After a failed write: audio.pcm again, kept up to the bytes main confirmed, appended to from there. */
+  private async reopenRecordPcm(): Promise<boolean> {
+    const failed = this.recordPcmStream;
+    const recordId = failed?.recordId;
+    if (!failed || !recordId) return false;
+    await this.closeFile(failed).catch(() => {});
+    try {
+      const opened = await invoke('pcm-reopen-record', { recordId, keepBytes: this.pcmWrittenBytes });
+      if (!opened) throw new Error('主进程没有打开 PCM 文件');
+      if (this.recordPcmStream !== failed) return false;
+      this.recordPcmStream = { handle: opened.handle, path: opened.path, recordId };
+      this.recordPcmPath = opened.path;
+      this.recordPcmReady = true;
+      this.pcmDataSize = this.pcmWrittenBytes;
+      console.log(`✅ 录音 PCM 文件已重新打开: ${opened.path}（已保存 ${this.pcmWrittenBytes} 字节）`);
+      return true;
+    } catch (error) {
+      this.recordWriteFailures++;
+      console.error(`❌ 重新打开录音 PCM 文件失败: ${textOf(error)}`);
+      this.tellFault(faultOf('record-write', error, this.recordWriteFailures));
+      return false;
+    }
+  }
+
+  /** A failed append of the record file: counted; the first one is logged and told, once. */
+  private recordAppendFailed(file: PcmFile, error: unknown): void {
+    if (this.recordPcmStream !== file) return;
+    this.recordWriteFailures++;
+    if (file.failed !== undefined) return;
+    file.failed = error;
+    console.error(`❌ 写入 PCM 数据失败: ${textOf(error)}`);
+    this.tellFault(faultOf('record-write', error, this.recordWriteFailures));
   }
 
   /** Closes a file in main once; later calls wait for the same close. */
@@ -611,9 +739,11 @@ export class AgoraService {
       this.recordPcmPath = opened.path;
       this.recordPcmReady = true;
       this.pcmDataSize = 0;
+      this.pcmWrittenBytes = 0;
       console.log('✅ 创建录音 PCM 文件:', opened.path);
       return true;
     } catch (error) {
+      this.recordFileError = error;
       console.error('❌ 创建录音 PCM 文件失败:', error);
       return false;
     }
@@ -624,28 +754,40 @@ export class AgoraService {
       if (this.skipLocalRecord) return true;
       const file = this.recordPcmStream;
       if (!file || !this.recordPcmReady) {
-        console.warn('⚠️ PCM 文件流未初始化，无法写入数据');
+        this.frameLog.warn('pcm-missing', '⚠️ PCM 文件流未初始化，无法写入数据');
+        return false;
+      }
+      if (file.failed !== undefined) {
+        // Told once already; the session is being paused.
+        this.recordWriteFailures++;
         return false;
       }
       if (!chunk || chunk.byteLength === 0) {
-        console.warn('⚠️ PCM 缓冲区为空');
+        this.frameLog.warn('pcm-empty', '⚠️ PCM 缓冲区为空');
         return false;
       }
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => console.error('❌ 写入 PCM 数据失败:', error));
-      this.pcmDataSize += chunk.byteLength;
+      const size = chunk.byteLength;
+      // Not awaited: the requests leave in frame order and main writes them in that order.
+      invoke('pcm-append', { handle: file.handle, bytes: chunk }).then(
+        () => {
+          if (this.recordPcmStream === file) this.pcmWrittenBytes += size;
+        },
+        (error: unknown) => this.recordAppendFailed(file, error),
+      );
+      this.pcmDataSize += size;
       const rate = this.audioSampleRate || 48000;
       const bytesPerSecond = rate * 2;
-      if (this.pcmDataSize % bytesPerSecond < chunk.byteLength) {
-        console.log('💾 写入音频数据:', {
+      if (this.pcmDataSize % bytesPerSecond < size) {
+        console.log(`💾 写入音频数据: ${fieldsText({
           totalSize: `${(this.pcmDataSize / 1024).toFixed(2)}KB`,
-          chunkSize: `${chunk.byteLength} bytes`,
+          chunkSize: `${size} bytes`,
           duration: `${(this.pcmDataSize / 2 / rate).toFixed(2)}s`,
           channels: 1,
-        });
+        })}`);
       }
       return true;
     } catch (error) {
-      console.error('❌ 写入 PCM 数据失败:', error);
+      this.frameLog.error('pcm-write', `❌ 写入 PCM 数据失败: ${textOf(error)}`);
       return false;
     }
   }
@@ -698,7 +840,10 @@ export class AgoraService {
     };
 
     try {
-      const closing = this.closeFile(file);
+      // A file whose writes failed keeps what was written before: that part still becomes the WAV.
+      const closing = this.closeFile(file).catch((error: unknown) => {
+        if (file.failed === undefined) throw error;
+      });
       let timer: ReturnType<typeof setTimeout> | undefined;
       const closedInTime = await Promise.race([
         closing.then(() => true),
@@ -769,12 +914,24 @@ export class AgoraService {
       if (kind !== 'playback' && kind !== 'record' && kind !== 'mixed') return false;
       const file = this[this.dumpField(kind)];
       if (!file) return false;
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败:`, error));
+      if (file.failed !== undefined) {
+        this.dumpWriteFailures++;
+        return false;
+      }
+      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => this.dumpAppendFailed(file, kind, error));
       return true;
     } catch (error) {
-      console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败:`, error);
+      this.frameLog.error(`dump-${kind}`, `❌ 写入${DUMP_NAMES[kind]} PCM 文件失败: ${textOf(error)}`);
       return false;
     }
+  }
+
+  /** A dump that can't be written only costs the dump: counted, logged once, the session goes on. */
+  private dumpAppendFailed(file: PcmFile, kind: DumpKind, error: unknown): void {
+    this.dumpWriteFailures++;
+    if (file.failed !== undefined) return;
+    file.failed = error;
+    console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败，此调试文件不再写入: ${textOf(error)}`);
   }
 
   private async closeDumps(): Promise<void> {
@@ -816,32 +973,32 @@ export class AgoraService {
 
   onPlaybackAudioFrameBeforeMixing(channelId: string, uid: number, frame: AudioFrame): boolean {
     try {
-      console.log(`🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid})`, this.describeFrame(frame));
+      this.frameLog.log('before-mixing', `🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid}) ${this.describeFrame(frame)}`);
     } catch (error) {
-      console.error('❌ 处理播放前混合音频帧失败:', error);
+      this.frameLog.error('before-mixing-error', `❌ 处理播放前混合音频帧失败: ${textOf(error)}`);
     }
     return true;
   }
 
   onEarMonitoringAudioFrame(frame: AudioFrame): boolean {
     try {
-      console.log('👂 耳返音频帧:', this.describeFrame(frame));
+      this.frameLog.log('ear-monitoring', `👂 耳返音频帧: ${this.describeFrame(frame)}`);
     } catch (error) {
-      console.error('❌ 处理耳返音频帧失败:', error);
+      this.frameLog.error('ear-monitoring-error', `❌ 处理耳返音频帧失败: ${textOf(error)}`);
     }
     return true;
   }
 
-  private describeFrame(frame: AudioFrame) {
+  private describeFrame(frame: AudioFrame): string {
     const bytes = frameBytes(frame?.buffer);
-    return {
+    return fieldsText({
       samplesPerSec: frame.samplesPerSec,
       channels: frame.channels,
       samplesPerChannel: frame.samplesPerChannel,
       timestamp: frame.timestamp,
       buffer: bytes ? `Buffer(${bytes.byteLength} bytes)` : 'No buffer',
-      firstBytes: bytes ? Array.from(bytes.subarray(0, 20)) : null,
-    };
+      firstBytes: bytes ? `[${Array.from(bytes.subarray(0, 20)).join(',')}]` : null,
+    });
   }
 
   private handleAudioFrame(route: FrameRoute, channelId: string, frame: AudioFrame): boolean {
@@ -852,26 +1009,33 @@ export class AgoraService {
       const length = bytes?.byteLength ?? 0;
       const rate = frame?.samplesPerSec || 48000;
       const channels = frame?.channels || 1;
-      console.log(route.label, {
+      this.frameLog.log(route.label, `${route.label} ${fieldsText({
         hasBuffer: !!raw,
         bufferType: bufferKind(raw),
         byteLength: length,
         firstBytes: bytes ? `[${Array.from(bytes.subarray(0, 8)).join(',')}...]` : 'null',
         samplesPerSec: rate,
         channels,
-      });
+      })}`);
       if (!this.isRecording || this.isPaused) return true;
 
-      if (routeOf(this.getAudioSettings()) === route.route && raw) {
-        console.log(route.writing);
+      const choice = this.getAudioSettings();
+      const chosen = routeOf(choice);
+      this.followSources(choice);
+      if (writesRecord(route.route, chosen, this.writtenRoute) && raw) {
+        this.frameLog.log(route.writing, route.writing);
         if (!bytes || length === 0) {
-          console.warn('⚠️ PCM 缓冲区为空或无效');
+          this.frameLog.warn('pcm-invalid', '⚠️ PCM 缓冲区为空或无效');
           return true;
+        }
+        if (this.writtenRoute !== route.route) {
+          if (this.writtenRoute !== null) console.log(`🔀 录音改写 ${route.route} 路由的音频（之前为 ${this.writtenRoute}）`);
+          this.writtenRoute = route.route;
         }
         const mono = convertToMono(bytes, channels) ?? bytes;
         if (!this.writeToRecordPcm(mono)) {
-          if (route.route === 'RECORD') console.warn(route.writeWarning, { hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady });
-          else console.warn(route.writeWarning);
+          if (route.route === 'RECORD') this.frameLog.warn(route.writeWarning, `${route.writeWarning} ${fieldsText({ hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady })}`);
+          else this.frameLog.warn(route.writeWarning, route.writeWarning);
         }
         this.writePcmToFile(mono, route.dump);
         this.audioSampleRate = rate;
@@ -881,16 +1045,47 @@ export class AgoraService {
           try {
             client.sendAudioData(translationManager.resampleTo16k(mono, rate));
           } catch (error) {
-            console.warn('⚠️ 发送音频数据到翻译服务失败:', error);
+            this.frameLog.warn('send', `⚠️ 发送音频数据到翻译服务失败: ${textOf(error)}`);
           }
         }
       } else if (bytes && length > 0) {
         this.writePcmToFile(convertToMono(bytes, channels) ?? bytes, route.dump);
       }
     } catch (error) {
-      console.error(route.errorLog, error);
+      this.frameLog.error(route.errorLog, `${route.errorLog} ${textOf(error)}`);
     }
     return true;
+  }
+
+  /**
+   * A choice changed in the settings window during a session: the running capture switches its
+   * sources now (the frames of the old route are recorded until the new one delivers).
+   */
+  private followSources(choice: AudioSettings): void {
+    const applied = this.appliedSources;
+    if (!applied || this.switchingSources || !this.rtcEngine) return;
+    const wanted = { systemAudio: choice.systemAudio === true, captureDevice: typeof choice.captureDevice === 'string' ? choice.captureDevice : '' };
+    const changes = sourceChanges(applied, wanted);
+    if (!changes) return;
+    this.switchingSources = true;
+    void (async () => {
+      try {
+        console.log(`🔄 采集来源已更改，正在切换: ${routeOf(applied as AudioSettings)} → ${routeOf(wanted)}`);
+        if (changes.device !== undefined) await this.setAudioDevice(changes.device);
+        if (changes.systemAudio === true) {
+          if (!(await this._setupAgoraALD())) console.warn('⚠️ AgoraALD 初始化失败，但继续录音流程');
+          // Paused or stopped meanwhile: the resume or the next start sets the sources itself.
+          if (this.isRecording && !this.isPaused && !this.enableSystemAudioRecording(true)) console.warn('⚠️ 启用系统音频录制失败');
+        } else if (changes.systemAudio === false) {
+          this.rtcEngine?.enableLoopbackRecording(false, ALD_DEVICE);
+        }
+        if (this.appliedSources === applied) this.appliedSources = { ...wanted, captureDevice: changes.device ?? applied.captureDevice };
+      } catch (error) {
+        console.error(`❌ 切换采集来源失败: ${textOf(error)}`);
+      } finally {
+        this.switchingSources = false;
+      }
+    })();
   }
 
   // ---- devices, permission, system sound ------------------------------------------------------

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -179,6 +179,52 @@ test('an interpretation recording: record on disk, results back, pause and resum
   expect(samples).toBeGreaterThan(48_000 * 1.5);
   expect(samples % 480).toBe(0);
   await expect.poll(() => readInfo(id)).toMatchObject({ audioFileCount: 1, recordSize: wavBytes.length });
+});
+
+test('a new session removes the dumps of earlier sessions, and nothing else', async () => {
+  await launch();
+  const first = await startAndJoin();
+  await expect.poll(() => engine((c) => c.agoraService.pcmDataSize)).toBeGreaterThan(0);
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  const earlier = dumps();
+  expect(earlier).toHaveLength(3);
+  // Beside them: a file of another name, and a link named like a dump that leads out of the folder.
+  const folder = join(workDir, 'audio_output');
+  writeFileSync(join(folder, 'notes.txt'), 'mine');
+  const outside = join(tempDir, 'precious.pcm');
+  writeFileSync(outside, 'keep');
+  symlinkSync(outside, join(folder, 'record_audio_2020-01-01T00-00-00-000Z.pcm'));
+
+  const second = await startAndJoin();
+  expect(second).not.toBe(first);
+  const now = dumps().filter((n) => n.endsWith('Z.pcm') && !n.startsWith('record_audio_2020'));
+  expect(now).toHaveLength(3);
+  expect(now.some((n) => earlier.includes(n))).toBe(false);
+  expect(dumps()).toEqual([...now, 'notes.txt', 'record_audio_2020-01-01T00-00-00-000Z.pcm'].sort());
+  expect(readFileSync(outside, 'utf8')).toBe('keep');
+  // The first session's record is untouched.
+  expect(readdirSync(join(recordDir(first), 'Audio'))).toEqual(['audio.wav']);
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+});
+
+test('the frame path logs one text line a second per kind, with the count of frames it folds', async () => {
+  await launch();
+  const frameLines: { text: string; args: number }[] = [];
+  page.on('console', (m) => {
+    if (/^(🎤|🔊) \[|^📝 \[|^💾 /.test(m.text())) frameLines.push({ text: m.text(), args: m.args().length });
+  });
+  await startAndJoin();
+  await expect.poll(() => engine((c) => c.agoraService.pcmDataSize), { timeout: 10_000 }).toBeGreaterThan(3 * 96_000);
+  expect(await engine((c) => c.agoraService.stopRecording())).toBe(true);
+  const record = frameLines.filter((l) => l.text.startsWith('🎤 [RECORD] {'));
+  // Three seconds and more of 10 ms frames, in a handful of lines.
+  expect(record.length).toBeGreaterThanOrEqual(3);
+  expect(record.length).toBeLessThan(8);
+  expect(record.slice(1).every((l) => / ×\d{2,3}$/.test(l.text))).toBe(true);
+  expect(frameLines.filter((l) => l.text.startsWith('🔊 [MIXED] {')).length).toBeLessThan(8);
+  expect(frameLines.filter((l) => l.text === '📝 [RECORD] 写入历史记录 (仅麦克风)' || l.text.startsWith('📝 [RECORD] 写入历史记录 (仅麦克风) ×')).length).toBeLessThan(8);
+  // Text only: every line is one string, no object for the console to keep.
+  expect(frameLines.every((l) => l.args === 1)).toBe(true);
 });
 
 test('a stop with no audio leaves an empty audio.pcm, no WAV, the info unchanged, and closes the dumps', async () => {

@@ -11,6 +11,9 @@ export interface CaptureChoice {
   captureDevice: string;
 }
 
+/** Under the capture source: a running session follows a change at once. */
+export const CAPTURE_CHANGE_NOTE = '更改会立即用于正在进行的会话，无需暂停。';
+
 export const INITIAL_ALPHA = 0.53;
 export const INITIAL_BG_COLOR = '#000000';
 export const LIGHT_TEXT = '#ffffff';

@@ -14,6 +14,7 @@ import { useCloseRequests } from '../../composables/useCloseRequests';
 import { useStreamWatch } from '../../composables/useStreamWatch';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
+import { recordingFaultMessage, type RecordingFault } from '../../services/capture/recordFaults';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
 import { recordInfoManager } from '../../services/RecordInfoManager';
 import { translationManager, type TranslationResult } from '../../services/TranslationManager';
@@ -190,6 +191,16 @@ export function useTranslationWindow() {
     pause,
   });
 
+  /** The record is no longer saved: say why, once, and pause so billing ends; a resume tries again. */
+  async function onRecordingFault(fault: RecordingFault): Promise<void> {
+    // It lies over the title bar: a click on it puts it away.
+    void message.error({ content: recordingFaultMessage(fault), key: 'recording-fault', duration: 10, onClick: () => message.destroy('recording-fault') });
+    // A start that could not make its record fails by itself, and ends its billing.
+    if (fault.kind !== 'record-write') return;
+    await startSettled();
+    if (isRunning.value) await pause();
+  }
+
   async function endSession(): Promise<void> {
     await startSettled();
     // The end goes out first; the capture stops without waiting for the backend's answer.
@@ -261,6 +272,7 @@ export function useTranslationWindow() {
   let unmounted = false;
 
   onMounted(async () => {
+    disposers.push(agoraService.onRecordingFault((fault) => void onRecordingFault(fault)));
     setConversationTranslationMode(false);
     await languages.loadLanguages();
     if (unmounted) return;
