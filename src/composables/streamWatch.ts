@@ -67,11 +67,15 @@ export class StreamWatch {
     this.begin(STREAM_RETRY_DELAYS_MS[0]);
   }
 
-  /** The session runs (again): a stream lost while it was paused is brought back now. */
+  /**
+   * The session runs (again): a stream lost while it was paused is brought back now, and one that
+   * the start could not connect is tried again as if lost, so the user is told and pays for no silence.
+   */
   running(): void {
-    if (!this.owed || this.reconnecting) return;
+    if (this.reconnecting) return;
+    const owed = this.owed;
     this.owed = false;
-    if (!this.o.isConnected()) this.begin(0);
+    if (!this.o.isConnected()) this.begin(owed ? 0 : STREAM_RETRY_DELAYS_MS[0]);
   }
 
   /** The session stopped running (a pause, an end): tries stop; a resume picks them up. */

@@ -65,7 +65,7 @@ describe('stream watch', () => {
 
   it.each([
     ['paused: nothing now, the resume reconnects', 'paused', ['lost 5s', 'try 5s', 'back 5s']],
-    ['idle: nothing at all', 'idle', []],
+    ['idle: nothing; a start that finds no stream then tries again', 'idle', ['lost 5s', 'try 6s', 'back 6s']],
   ] as const)('a close while %s', async (_, phase, expected) => {
     const h = harness({ phase });
     h.watch.closed();
@@ -75,6 +75,13 @@ describe('stream watch', () => {
     h.watch.running();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.events).toEqual(expected);
+  });
+
+  it('a start whose connection failed is told and tried again like a lost stream', async () => {
+    const h = harness({ failures: 1 });
+    h.watch.running();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.events).toEqual(['lost 0s', 'try 1s', 'try 3s', 'back 3s']);
   });
 
   it('a resume whose own reconnect (a language change) brought the stream back tries nothing', async () => {
@@ -89,7 +96,7 @@ describe('stream watch', () => {
 
   it.each([
     ['a pause stops the tries; the resume picks them up', 'paused', ['lost 0s', 'try 1s', 'clear 2s', 'lost 5s', 'try 5s', 'back 5s']],
-    ['an end stops them for good', 'idle', ['lost 0s', 'try 1s', 'clear 2s']],
+    ['an end stops them for good (a new start finding no stream tries afresh)', 'idle', ['lost 0s', 'try 1s', 'clear 2s', 'lost 5s', 'try 6s', 'back 6s']],
   ] as const)('while reconnecting, %s', async (_, phase, expected) => {
     const h = harness({ failures: 1 });
     h.watch.closed();
