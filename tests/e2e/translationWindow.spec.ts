@@ -332,6 +332,17 @@ test.describe('the translation stream under faults', () => {
     expect(Number(clock!.slice(3))).toBeGreaterThan(3);
   });
 
+  test('a start whose stream cannot connect says so and connects once the service takes it', async () => {
+    const { win } = await openWindow({ audio: repeatedSpeech(12) });
+    suite.service.refuseStreams(true);
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expect(win.getByText('翻译服务连接已断开，正在重新连接…')).toBeVisible();
+    suite.service.refuseStreams(false);
+    await expect(win.getByText('翻译服务已重新连接')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => shownBlocks(win), { timeout: 20_000 }).not.toEqual([]);
+  });
+
   test('a service that stays away pauses the session after about 30 s and ends its billing; the resume connects again', async () => {
     test.setTimeout(120_000);
     const { win } = await openWindow({ audio: repeatedSpeech(24) });
