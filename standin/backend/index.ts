@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { APP_ORIGINS } from '../appOrigins';
 import { emailKey, userForAuthorization } from './auth';
 import { settleLapsedSessions } from './billing';
 import { ApiFailure, failure, parseJsonObject, readBody, type Reply } from './http';
@@ -43,8 +44,7 @@ export interface Backend {
 
 const SEEN_LIMIT = 500;
 
-/** Where the app's pages come from: the Chromium shell's page server and the development server. */
-export const APP_ORIGINS: readonly string[] = ['http://127.0.0.1:3100', 'http://localhost:3100', 'http://localhost:3000', 'http://127.0.0.1:3000'];
+export { APP_ORIGINS };
 
 /** Pages of other origins may not call: a web site open in the user's browser is one. */
 function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -234,9 +234,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? CLIENT_ERRORS.default;
     const body = JSON.stringify({ code: status, message: text, error: text, result: null });
     if (socket.writable) {
+      // Let go once the answer is written: waiting for the client's FIN lets clients that never read hold every slot.
       socket.end(
         `HTTP/1.1 ${status} ${reason}\r\n`
           + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        () => socket.destroy(),
       );
     } else {
       socket.destroy();

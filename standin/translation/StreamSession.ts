@@ -35,6 +35,11 @@ export class StreamSession {
     this.detector = new UtteranceDetector({ ...detectorOptions, sampleRate: 16_000 });
   }
 
+  /** True once the initialization message was taken. */
+  get initialized(): boolean {
+    return this.pair !== null;
+  }
+
   /** Takes one message of the client and gives the messages to send back, in order. */
   receive(data: Buffer, isBinary: boolean): ServiceMessage[] {
     if (isBinary) {

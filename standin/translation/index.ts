@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { APP_ORIGINS } from '../appOrigins';
 import { StreamSession, type StreamMode } from './StreamSession';
 
 export type { StreamMode } from './StreamSession';
@@ -16,8 +18,12 @@ export interface TranslationServiceOptions {
   maxPayloadBytes?: number;
   /** How long a client may take to send its whole upgrade request; 15 s by default. */
   requestTimeoutMs?: number;
-  /** Open connections at most; 64 by default. */
-  maxConnections?: number;
+  /** Open connections from one client address at most; 16 by default. */
+  maxConnectionsPerAddress?: number;
+  /** How long an open stream may go without audio before it is closed; 60 s by default. */
+  idleTimeoutMs?: number;
+  /** Page origins allowed to connect besides the app's own (tests serve their pages from free ports). */
+  origins?: string[];
 }
 
 export interface TranslationService {
@@ -28,6 +34,8 @@ export interface TranslationService {
   closeStreams(how: 'drop' | 'close'): number;
   /** Tests only: while true, new streams are turned away as by a service that is down. */
   refuseStreams(refuse: boolean): void;
+  /** Tests only: lets pages of `origin` connect from now on (a test's page port is known after the service starts). */
+  allowOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -47,8 +55,11 @@ export async function startTranslationService(options: TranslationServiceOptions
   let nextId = 1;
   let refusing = false;
   const requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const perAddress = options.maxConnectionsPerAddress ?? 16;
+  const origins = new Set([...APP_ORIGINS, ...(options.origins ?? [])]);
 
-  // The time-outs hold until the upgrade; an open stream may then stay quiet as long as it likes.
+  // The time-outs hold until the upgrade; an open stream is then held to the idle limit instead.
   const server = http.createServer({
     requestTimeout: requestTimeoutMs,
     headersTimeout: requestTimeoutMs,
@@ -59,7 +70,30 @@ export async function startTranslationService(options: TranslationServiceOptions
     res.end(known ? 'WebSocket only\n' : 'Not found\n');
   });
 
-  server.maxConnections = options.maxConnections ?? 64;
+  // A page that retries in a loop gets one line at the 1st, 10th, 100th... refusal of its origin.
+  const refusedOrigins = new Map<string, number>();
+  function noteRefused(origin: string): void {
+    const times = (refusedOrigins.get(origin) ?? 0) + 1;
+    if (refusedOrigins.size < 100 || refusedOrigins.has(origin)) refusedOrigins.set(origin, times);
+    if (/^10*$/.test(String(times))) log(`⚠️ 拒绝来源 ${origin} 的连接（第 ${times} 次）`);
+  }
+
+  // Counted per client address, so that one client holding many sockets locks out only itself.
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
@@ -67,9 +101,17 @@ export async function startTranslationService(options: TranslationServiceOptions
       socket.destroy();
       return;
     }
+    // Browsers always send an Origin, so a page of another site (or a sandboxed "null" one) is refused;
+    // clients outside a browser send none and are served.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      noteRefused(origin.slice(0, 200));
+      refuse(socket, '403 Forbidden');
+      return;
+    }
     const mode = PATHS.get(pathOf(req.url));
     if (!mode) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuse(socket, '404 Not Found');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => serve(ws, mode, nextId++));
@@ -79,8 +121,14 @@ export async function startTranslationService(options: TranslationServiceOptions
     const tag = `连接 #${id}`;
     const session = new StreamSession(mode, (line) => log(`${line}（${tag}）`));
     log(`📡 ${tag} 已建立: ${mode === 'interpretation' ? '/api/websocket/ws' : '/api/websocket/auto-translate'}`);
+    // Only audio keeps a stream open: a socket that sends nothing (or only text) would hold a slot for ever.
+    const idle = setTimeout(() => {
+      log(`⏱️ ${tag} ${idleTimeoutMs / 1000} 秒未收到音频，已关闭`);
+      ws.close(1001, 'no audio');
+    }, idleTimeoutMs);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary && session.initialized) idle.refresh();
       try {
         for (const reply of session.receive(toBuffer(data), isBinary)) {
           if (ws.readyState !== WebSocket.OPEN) return;
@@ -91,7 +139,10 @@ export async function startTranslationService(options: TranslationServiceOptions
       }
     });
     ws.on('error', (error) => log(`❌ ${tag} 出错: ${error.message}`));
-    ws.on('close', (code) => log(`📡 ${tag} 已关闭，代码: ${code}`));
+    ws.on('close', (code) => {
+      clearTimeout(idle);
+      log(`📡 ${tag} 已关闭，代码: ${code}`);
+    });
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -122,6 +173,9 @@ export async function startTranslationService(options: TranslationServiceOptions
     refuseStreams(refuse) {
       refusing = refuse;
     },
+    allowOrigin(origin) {
+      origins.add(origin);
+    },
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
@@ -132,6 +186,11 @@ export async function startTranslationService(options: TranslationServiceOptions
       return closing;
     },
   };
+}
+
+/** Answers an upgrade with a bare status and lets go of the socket at once, not waiting on the client's FIN. */
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 function pathOf(url: string | undefined): string {
