@@ -95,6 +95,7 @@ async function launch(settings: Record<string, string> = {}, storage: Record<str
     settings: { translationWsBase: service.url, ...settings },
     env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...devices?.env, ...env },
   });
+  service.allowOrigin(app.shell.pageOrigin!);
   page = await app.window('main');
   consoleLines = [];
   page.on('console', (m) => consoleLines.push(m.text()));

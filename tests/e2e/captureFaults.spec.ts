@@ -43,7 +43,7 @@ async function billingCalls(): Promise<string[]> {
 
 async function openWindow(): Promise<Page> {
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
+  ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   app = await launchApp({
     pagePort,
     userDataDir: disk,

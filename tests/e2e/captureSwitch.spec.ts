@@ -43,7 +43,7 @@ function speaking(pcm: Buffer): number[] {
 test('switching from the microphone to system sound mid-session: no gap in the record, the new source is recorded and interpreted', async () => {
   sound = await startSoundServer();
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
+  ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   app = await launchApp({
     pagePort,
     chromiumArgs: ['--use-fake-ui-for-media-stream'],

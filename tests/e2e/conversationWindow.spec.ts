@@ -27,7 +27,7 @@ async function billingCalls(): Promise<string[]> {
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
+  ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) {
     const answer = await fetch(`${backend.url}/__test__/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(options.config) });
     expect(answer.ok).toBe(true);

@@ -107,7 +107,7 @@ test('sign-in and a capture reach only the servers the test started', async () =
   const listeners = await Promise.all(DEVELOPMENT_PORTS.map((port) => listenIfFree(port, heard)));
   const translationLog: string[] = [];
   const translation = await startTranslationService({ port: 0, log: (line) => translationLog.push(line) });
-  const { backend, pagePort } = await startStandins({ translationWsBase: translation.url });
+  const { backend, pagePort } = await startStandins({ translation });
   const bundleFolder = `__first-start-${process.pid}`;
   const bundleUrl = await buildCaptureBundle(bundleFolder);
   const startCwd = process.cwd();

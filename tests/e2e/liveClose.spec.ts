@@ -39,7 +39,7 @@ const billingAnswers = () =>
 async function launch(): Promise<Page> {
   backendLines = [];
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url, log: (line) => void backendLines.push(line) }));
+  ({ backend, pagePort } = await startStandins({ translation: suite.service, log: (line) => void backendLines.push(line) }));
   app = await launchApp({ pagePort, fakeAudioFile: repeatedSpeech(suite.folder, 3), settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
   const main = await app.window('main');
   await signInWithTime(main, backend, 3600);

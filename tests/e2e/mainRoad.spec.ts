@@ -56,6 +56,7 @@ function twoUtterances(): string {
 /** A signed-in main window at home, the user holding an hour of time. */
 async function signedIn(): Promise<Page> {
   const { pagePort, pageOrigin } = await reservePagePort();
+  service.allowOrigin(pageOrigin);
   backendLines = [];
   backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: (line: string) => backendLines.push(line) });
   app = await launchApp({ pagePort, fakeAudioFile: twoUtterances(), settings: { apiBaseUrl: backend.url, translationWsBase: service.url } });

@@ -36,7 +36,7 @@ async function billingCalls(): Promise<string[]> {
  */
 async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
   let pagePort: number;
-  ({ backend, pagePort } = await startStandins({ translationWsBase: suite.service.url }));
+  ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) await post('/__test__/config', options.config);
   app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
   const main = await app.window('main');

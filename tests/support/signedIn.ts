@@ -2,15 +2,22 @@
 import { expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startBackend, type Backend, type BackendOptions } from '../../standin/backend/index';
+import type { TranslationService } from '../../standin/translation/index';
 import { refusingAddress, reservePagePort } from './app';
 
-/** A backend with its test routes that accepts the page origin reserved for this test. */
-export async function startStandins(options: BackendOptions = {}): Promise<{ backend: Backend; pagePort: number }> {
+export interface StandinOptions extends BackendOptions {
+  /** The translation stand-in the configuration points at; it is told to let this test's pages connect. */
+  translation?: Pick<TranslationService, 'url' | 'allowOrigin'>;
+}
+
+/** A backend with its test routes that accepts the page origin reserved for this test, as does the translation stand-in given. */
+export async function startStandins({ translation, ...options }: StandinOptions = {}): Promise<{ backend: Backend; pagePort: number }> {
   const { pagePort, pageOrigin } = await reservePagePort();
+  translation?.allowOrigin(pageOrigin);
   const backend = await startBackend({
     port: 0,
     testRoutes: true,
-    translationWsBase: options.translationWsBase ?? (await refusingAddress('ws')),
+    translationWsBase: translation?.url ?? options.translationWsBase ?? (await refusingAddress('ws')),
     log: () => {},
     ...options,
     origins: [pageOrigin, ...(options.origins ?? [])],
