@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -59,10 +59,11 @@ export function removeStaleTemps(folder: string, names: readonly string[] = read
     if (!TEMP_NAME.test(name)) continue;
     const path = join(folder, name);
     try {
-      if (inFlight.has(path) || now - statSync(path).mtimeMs < STALE_TEMP_AGE_MS) {
+      if (inFlight.has(path) || now - lstatSync(path).mtimeMs < STALE_TEMP_AGE_MS) {
         left++;
         continue;
       }
+      // A link of that name goes as a link; its target is never touched.
       rmSync(path);
     } catch (err) {
       // Gone meanwhile is what we wanted; anything else stays for the next sweep.

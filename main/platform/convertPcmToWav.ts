@@ -1,10 +1,14 @@
+import { constants } from 'node:fs';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { WavConversion } from '../../common/channels/records';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../common/wavHeader';
+import { namesBelow, openConfined } from './confinedPath';
 
 export interface WavOptions {
   sampleRate: number;
+  /** The record folder the PCM file is read inside, through no link; its own folder when not given. */
+  within?: string;
   /** Only for tests: a smaller ceiling than the 32-bit size fields allow. */
   maxDataSize?: number;
 }
@@ -18,9 +22,9 @@ const COPIES_IN_FLIGHT = 4;
  * then the data streamed unchanged. The WAV appears whole or not at all (temp file + rename);
  * then the PCM file is deleted. An empty PCM file is left as it is and no WAV is written.
  */
-export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxDataSize = MAX_WAV_DATA_SIZE }: WavOptions): Promise<WavConversion> {
+export async function convertPcmFileToWav(pcmPath: string, options: WavOptions): Promise<WavConversion> {
   const wavPath = join(dirname(pcmPath), 'audio.wav');
-  const written = await writeWavFromPcm(pcmPath, wavPath, { sampleRate, maxDataSize });
+  const written = await writeWavFromPcm(pcmPath, wavPath, options);
   if (!written) return { status: 'empty', pcmPath };
   let pcmDeleteError: string | undefined;
   try {
@@ -38,16 +42,19 @@ export async function convertPcmFileToWav(pcmPath: string, { sampleRate, maxData
 export async function writeWavFromPcm(
   pcmPath: string,
   wavPath: string,
-  { sampleRate, maxDataSize = MAX_WAV_DATA_SIZE }: WavOptions,
+  { sampleRate, within = dirname(pcmPath), maxDataSize = MAX_WAV_DATA_SIZE }: WavOptions,
 ): Promise<{ dataSize: number; fileSize: number } | null> {
-  const dataSize = (await stat(pcmPath)).size;
-  if (dataSize === 0) return null;
-  if (dataSize > maxDataSize) {
-    throw new Error(`PCM data too large for a WAV file: ${dataSize} bytes (at most ${maxDataSize})`);
-  }
-  const temp = join(dirname(wavPath), `.${basename(wavPath)}.${process.pid}.${Date.now()}.tmp`);
+  // Measured on the open file itself, so a link can't slip in between the size and the copy.
+  const source = await openConfined(within, namesBelow(within, pcmPath), constants.O_RDONLY);
   try {
-    const source = await open(pcmPath, 'r');
+    const info = await source.stat();
+    if (!info.isFile()) throw Object.assign(new Error(`不是文件: ${pcmPath}`), { code: 'EISDIR' });
+    const dataSize = info.size;
+    if (dataSize === 0) return null;
+    if (dataSize > maxDataSize) {
+      throw new Error(`PCM data too large for a WAV file: ${dataSize} bytes (at most ${maxDataSize})`);
+    }
+    const temp = join(dirname(wavPath), `.${basename(wavPath)}.${process.pid}.${Date.now()}.tmp`);
     try {
       const target = await open(temp, 'wx');
       try {
@@ -57,16 +64,16 @@ export async function writeWavFromPcm(
       } finally {
         await target.close();
       }
-    } finally {
-      await source.close();
+      const fileSize = (await stat(temp)).size;
+      if (fileSize !== 44 + dataSize) throw new Error(`WAV file has ${fileSize} bytes, expected ${44 + dataSize}`);
+      await rename(temp, wavPath);
+      return { dataSize, fileSize };
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw err;
     }
-    const fileSize = (await stat(temp)).size;
-    if (fileSize !== 44 + dataSize) throw new Error(`WAV file has ${fileSize} bytes, expected ${44 + dataSize}`);
-    await rename(temp, wavPath);
-    return { dataSize, fileSize };
-  } catch (err) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw err;
+  } finally {
+    await source.close();
   }
 }
 

@@ -1,6 +1,7 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { lstat, mkdir, truncate } from 'node:fs/promises';
+import { constants, type WriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { mkdirConfined, namesBelow, openConfined } from './confinedPath';
 
 /** Files one window may hold open at once: the capture engine needs four at most. */
 export const MAX_OPEN_PER_OWNER = 8;
@@ -30,26 +31,29 @@ export class PcmStreams {
   /**
    * Opens `path` for writing, emptying any file of that name, creating its folder first. With
    * `keepBytes` the file is kept up to that many bytes (cut where an earlier write may have left
-   * half a frame) and appended to.
+   * half a frame) and appended to. The file is never reached through a link, and with `within`
+   * no part of the path below that folder may be one.
    */
-  async open(path: string, owner: unknown = null, keepBytes?: number): Promise<{ handle: number; path: string }> {
+  async open(path: string, owner: unknown = null, keepBytes?: number, within: string = dirname(path)): Promise<{ handle: number; path: string }> {
     const held = [...this.files.values()].filter((f) => f.owner === owner).length + (this.opening.get(owner) ?? 0);
     if (held >= this.maxPerOwner) throw new Error(`每个窗口最多同时打开 ${this.maxPerOwner} 个 PCM 文件，请先关闭不用的文件`);
     const epoch = this.epochs.get(owner) ?? 0;
     this.opening.set(owner, (this.opening.get(owner) ?? 0) + 1);
     let stream: WriteStream;
     try {
-      await mkdir(dirname(path), { recursive: true });
-      if (keepBytes !== undefined) {
-        const existing = await lstat(path).catch(() => null);
-        if (existing?.isSymbolicLink()) throw new Error(`不写入符号链接: ${path}`);
-        if (existing && existing.size > keepBytes) await truncate(path, keepBytes);
+      if (within === dirname(path)) await mkdir(within, { recursive: true });
+      else await mkdirConfined(within, namesBelow(within, dirname(path)));
+      // Emptied only once the open is known to be the file inside the folder, not a link's target.
+      const file = await openConfined(within, namesBelow(within, path), constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND);
+      try {
+        const existing = await file.stat();
+        const keep = keepBytes ?? 0;
+        if (existing.isFile() && existing.size > keep) await file.truncate(keep);
+      } catch (err) {
+        await file.close();
+        throw err;
       }
-      stream = createWriteStream(path, { flags: keepBytes === undefined ? 'w' : 'a' });
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      });
+      stream = file.createWriteStream();
     } finally {
       const left = (this.opening.get(owner) ?? 1) - 1;
       if (left > 0) this.opening.set(owner, left);

@@ -3,10 +3,11 @@
  * from a leftover PCM file, and the route that serves those files to the page with web security
  * on (the app's scheme in Electron, main's loopback page server in the Chromium shell).
  */
-import { createReadStream, type ReadStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { constants, type ReadStream } from 'node:fs';
+import { open, readdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
+import { namesBelow, openConfined, refusalLine } from './confinedPath';
 import { writeWavFromPcm } from './convertPcmToWav';
 import type { AppRoute } from '../shell/appScheme';
 import type { RecordFiles } from './recordFiles';
@@ -89,9 +90,31 @@ export interface ServedFile {
   body: ReadStream | null;
 }
 
-/** A file answered with byte ranges, so that a seek in a long recording reads only what it plays. */
-export async function serveFileRange(file: string, method: string, range: string | undefined | null, contentType: string): Promise<ServedFile> {
-  const info = await stat(file);
+/**
+ * A file answered with byte ranges, so that a seek in a long recording reads only what it plays.
+ * With `within` (a record folder) the file is opened only through no link and inside that folder.
+ */
+export async function serveFileRange(
+  file: string,
+  method: string,
+  range: string | undefined | null,
+  contentType: string,
+  within?: string,
+): Promise<ServedFile> {
+  // One open file for the size and the bytes: what was checked is what is sent.
+  const handle = within === undefined ? await open(file, 'r') : await openConfined(within, namesBelow(within, file), constants.O_RDONLY);
+  let body: ReadStream | null = null;
+  try {
+    const served = await answerRange(handle, method, range, contentType);
+    body = served.body;
+    return served;
+  } finally {
+    if (!body) await handle.close();
+  }
+}
+
+async function answerRange(handle: FileHandle, method: string, range: string | undefined | null, contentType: string): Promise<ServedFile> {
+  const info = await handle.stat();
   if (!info.isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
   const size = info.size;
   const base = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
@@ -103,32 +126,40 @@ export async function serveFileRange(file: string, method: string, range: string
   const length = size === 0 ? 0 : end - start + 1;
   const headers: Record<string, string> = { ...base, 'Content-Length': String(length) };
   if (wanted) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  const body = method === 'HEAD' || length === 0 ? null : createReadStream(file, { start, end });
+  const body = method === 'HEAD' || length === 0 ? null : handle.createReadStream({ start, end });
   return { status: wanted ? 206 : 200, headers, body };
 }
 
-/** Serves only files directly inside a record's `Audio` folder, at `/records/<id>/audio/<file>`. */
-export function recordAudioRoute(files: Pick<RecordFiles, 'audioFolder'>): AppRoute {
+/** Serves only files directly inside a record's `Audio` folder, at `/records/<id>/audio/<file>`, never through a link. */
+export function recordAudioRoute(files: Pick<RecordFiles, 'recordFolder' | 'audioFolder'>): AppRoute {
   return (rawPath) => {
     const parsed = parseRecordAudioPath(rawPath);
     if (parsed === null || parsed === 'refused') return parsed;
     let folder: string;
+    let within: string;
     try {
       folder = files.audioFolder(parsed.recordId);
+      within = files.recordFolder(parsed.recordId);
     } catch {
       return 'refused';
     }
     const dot = parsed.file.lastIndexOf('.');
     const ext = dot < 0 ? '' : parsed.file.slice(dot).toLowerCase();
-    return { file: join(folder, parsed.file), contentType: AUDIO_TYPES[ext] ?? 'application/octet-stream' };
+    return { file: join(folder, parsed.file), contentType: AUDIO_TYPES[ext] ?? 'application/octet-stream', within };
   };
 }
 
-/** The names in a record's `Audio` folder as the file system lists them; null without the folder. */
-export async function listAudioFiles(files: Pick<RecordFiles, 'audioFolder'>, recordId: string): Promise<string[] | null> {
+/**
+ * The names in a record's `Audio` folder as the file system lists them; null without the folder.
+ * Links are left out (one logged line for all of them); an `Audio` that is a link is refused.
+ */
+export async function listAudioFiles(files: Pick<RecordFiles, 'confined'>, recordId: string, log: Pick<Console, 'warn'> = console): Promise<string[] | null> {
   try {
-    const entries = await readdir(files.audioFolder(recordId), { withFileTypes: true });
-    return entries.filter((entry) => !entry.name.startsWith('.')).map((entry) => entry.name);
+    const folder = await files.confined(recordId, ['Audio']);
+    const entries = await readdir(folder, { withFileTypes: true });
+    const links = entries.filter((entry) => entry.isSymbolicLink());
+    if (links.length > 0) log.warn(refusalLine(join(folder, links[0].name), links.length));
+    return entries.filter((entry) => !entry.name.startsWith('.') && !entry.isSymbolicLink()).map((entry) => entry.name);
   } catch (err) {
     if (isMissing(err) || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
     throw err;
@@ -139,13 +170,14 @@ export async function listAudioFiles(files: Pick<RecordFiles, 'audioFolder'>, re
  * Writes the WAV beside a leftover PCM file of the record (same name, ".wav" for ".pcm"); the PCM
  * file and the record info stay as they are. Answers the WAV's file name.
  */
-export async function writeLeftoverWav(files: Pick<RecordFiles, 'audioFolder'>, recordId: string, pcmName: string): Promise<string> {
+export async function writeLeftoverWav(files: Pick<RecordFiles, 'confined'>, recordId: string, pcmName: string): Promise<string> {
   if (!isPlainFolderName(pcmName) || pcmName.startsWith('.') || !pcmName.endsWith('.pcm')) {
     throw new Error(`不是录音 PCM 文件名: ${JSON.stringify(pcmName).slice(0, 80)}`);
   }
-  const folder = files.audioFolder(recordId);
   const wavName = `${pcmName.slice(0, -'.pcm'.length)}.wav`;
-  const written = await writeWavFromPcm(join(folder, pcmName), join(folder, wavName), { sampleRate: LEFTOVER_PCM_RATE });
+  const pcmPath = await files.confined(recordId, ['Audio', pcmName]);
+  const wavPath = await files.confined(recordId, ['Audio', wavName]);
+  const written = await writeWavFromPcm(pcmPath, wavPath, { sampleRate: LEFTOVER_PCM_RATE });
   if (!written) throw new Error('PCM 文件为空，没有录音数据');
   return wavName;
 }

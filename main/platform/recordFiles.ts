@@ -1,10 +1,11 @@
-import { readFile as readFileCallback, readFileSync } from 'node:fs';
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import { constants } from 'node:fs';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordListingEntry } from '../../common/channels/records';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
+import { quoteForLog } from '../quoteForLog';
 import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
+import { confinedPath, isLinkRefused, mkdirConfined, openConfined, readTextInFolderSync, refusalLine } from './confinedPath';
 
 /** Thrown for a record id that is not a plain folder name. */
 export class BadRecordId extends Error {
@@ -13,16 +14,14 @@ export class BadRecordId extends Error {
   }
 }
 
-// The callback form reads small files several times faster than fs/promises' readFile.
-const readFile = promisify(readFileCallback);
-
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /**
  * The record folders under `<userData>/Records/public`. Every path is built here from a record id
- * that must be a plain folder name, so nothing a page sends can reach outside that folder.
+ * that must be a plain folder name, so nothing a page sends can reach outside that folder; links
+ * inside a record folder, or a record folder that is a link, are refused (confinedPath).
  */
 export class RecordFiles {
   /** Record folders found without leftover temp files since main started. */
@@ -30,7 +29,10 @@ export class RecordFiles {
   /** The clean-up of stale temp files that the last listing started. */
   sweeping: Promise<void> = Promise.resolve();
 
-  constructor(private readonly userDataPath: () => string | null) {}
+  constructor(
+    private readonly userDataPath: () => string | null,
+    private readonly log: Pick<Console, 'warn'> = console,
+  ) {}
 
   private root(): string {
     const base = this.userDataPath();
@@ -53,27 +55,31 @@ export class RecordFiles {
 
   async createFolders(recordId: string): Promise<void> {
     const folder = this.recordFolder(recordId);
-    await mkdir(folder, { recursive: true });
-    await mkdir(join(folder, 'Audio'), { recursive: true });
-    await mkdir(join(folder, 'Images'), { recursive: true });
+    await mkdirConfined(folder, ['Audio'], this.log);
+    await mkdirConfined(folder, ['Images'], this.log);
   }
 
   async ensureFolder(recordId: string): Promise<void> {
-    await mkdir(this.recordFolder(recordId), { recursive: true });
+    await mkdirConfined(this.recordFolder(recordId), [], this.log);
+  }
+
+  /** `names` below the record's folder, none of them a link (they may not exist yet). */
+  confined(recordId: string, names: readonly string[] = []): Promise<string> {
+    return confinedPath(this.recordFolder(recordId), names, this.log);
   }
 
   /** The text of `info.json`, or null when there is none. */
   readInfo(recordId: string): Promise<string | null> {
-    return this.readText(join(this.recordFolder(recordId), 'info.json'));
+    return this.readText(recordId, 'info.json');
   }
 
   async writeInfo(recordId: string, text: string): Promise<void> {
     await this.writeInRecord(recordId, 'info.json', text);
   }
 
-  /** False when there was no `info.json`. */
+  /** False when there was no `info.json`. A link in its place is removed, never its target. */
   async deleteInfo(recordId: string): Promise<boolean> {
-    const path = join(this.recordFolder(recordId), 'info.json');
+    const path = join(await this.confined(recordId), 'info.json');
     try {
       await rm(path);
       return true;
@@ -83,21 +89,26 @@ export class RecordFiles {
     }
   }
 
-  /** False when the folder was missing. */
+  /**
+   * False when the folder was missing. Links inside are removed as links (rm never descends into
+   * them); a record folder that is itself a link loses the link only.
+   */
   async deleteFolder(recordId: string): Promise<boolean> {
     const folder = this.recordFolder(recordId);
+    let info;
     try {
-      await stat(folder);
+      info = await lstat(folder);
     } catch (err) {
       if (isMissing(err)) return false;
       throw err;
     }
+    if (info.isSymbolicLink()) this.log.warn(`⚠️ 记录文件夹是符号链接，只删除链接本身: ${quoteForLog(folder)}`);
     await rm(folder, { recursive: true });
     return true;
   }
 
   readNote(recordId: string): Promise<string | null> {
-    return this.readText(join(this.recordFolder(recordId), 'note.json'));
+    return this.readText(recordId, 'note.json');
   }
 
   async writeNote(recordId: string, text: string): Promise<void> {
@@ -120,15 +131,25 @@ export class RecordFiles {
       if (isMissing(err)) return null;
       throw err;
     }
-    // Links are followed; other entries are known from the listing itself.
-    const kinds = await mapLimited(entries, 64, async (entry) =>
-      entry.name.startsWith('.') ? false : entry.isSymbolicLink() ? (await stat(join(folder, entry.name))).isDirectory() : entry.isDirectory(),
-    );
-    const folders = entries.filter((_, i) => kinds[i]).map((entry) => entry.name);
+    // Entries are known from the listing itself, without following links: a linked record folder is left out.
+    const refused: string[] = [];
+    const folders: string[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      if (entry.isSymbolicLink()) refused.push(join(folder, entry.name));
+      else if (entry.isDirectory()) folders.push(entry.name);
+    }
     // Thousands of tiny files: plain synchronous reads are several times faster than going through
     // the thread pool, and short slices keep main answering other windows meanwhile.
     const out: RecordListingEntry[] = [];
-    await inSlices(folders, (name) => out.push(skip.has(name) ? { recordId: name } : readRecordInfo(join(folder, name), name)));
+    await inSlices(folders, (name) => {
+      if (skip.has(name)) return void out.push({ recordId: name });
+      const entry = readRecordInfo(join(folder, name), name);
+      if (entry.refused) refused.push(entry.refused);
+      out.push(entry.listed);
+    });
+    // One line for the whole listing, however many links it met.
+    if (refused.length > 0) this.log.warn(refusalLine(refused[0], refused.length));
     const unswept = folders.filter((name) => !this.swept.has(name));
     if (unswept.length > 0) this.sweeping = this.sweeping.then(() => this.sweep(folder, unswept));
     return out;
@@ -149,20 +170,28 @@ export class RecordFiles {
     }
   }
 
+  /** The file is replaced by a rename, which would replace a link too: a link in its place is refused all the same. */
   private async writeInRecord(recordId: string, fileName: string, text: string): Promise<void> {
-    const folder = this.recordFolder(recordId);
-    await mkdir(folder, { recursive: true });
+    const folder = await mkdirConfined(this.recordFolder(recordId), [], this.log);
+    const path = await confinedPath(folder, [fileName], this.log);
     // Once per folder, not on every autosave: our own writes leave no stale temp files behind.
     this.sweepOnce(folder, recordId);
-    await writeFileAtomic(join(folder, fileName), text);
+    await writeFileAtomic(path, text);
   }
 
-  private async readText(path: string): Promise<string | null> {
+  private async readText(recordId: string, fileName: string): Promise<string | null> {
+    let handle;
     try {
-      return await readFile(path, 'utf8');
+      handle = await openConfined(this.recordFolder(recordId), [fileName], constants.O_RDONLY, this.log);
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
+    }
+    try {
+      if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`不是文件: ${fileName}`), { code: 'EISDIR' });
+      return await handle.readFile('utf8');
+    } finally {
+      await handle.close();
     }
   }
 }
@@ -182,25 +211,12 @@ async function inSlices<T>(items: readonly T[], fn: (item: T) => void): Promise<
   }
 }
 
-function readRecordInfo(path: string, recordId: string): RecordListingEntry {
+function readRecordInfo(path: string, recordId: string): { listed: RecordListingEntry; refused?: string } {
   try {
-    return { recordId, infoText: readFileSync(join(path, 'info.json'), 'utf8') };
+    return { listed: { recordId, infoText: readTextInFolderSync(path, 'info.json') } };
   } catch (err) {
-    if (isMissing(err)) return { recordId };
-    return { recordId, readError: err instanceof Error ? err.message : String(err) };
+    if (isMissing(err)) return { listed: { recordId } };
+    const listed = { recordId, readError: err instanceof Error ? err.message : String(err) };
+    return isLinkRefused(err) ? { listed, refused: err.path } : { listed };
   }
-}
-
-/** Maps with at most `limit` calls in flight; results keep the input order. */
-async function mapLimited<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return out;
 }

@@ -26,18 +26,22 @@ export function createRecordServices(userDataPath: () => string | null, options:
   const openPaths = new Map<number, string>();
   const dumpFolder = () => join(options.workDir ?? process.cwd(), 'audio_output');
 
-  async function openTracked(path: string, owner: unknown, keepBytes?: number) {
-    const opened = await streams.open(path, owner, keepBytes);
+  async function openTracked(path: string, owner: unknown, keepBytes?: number, within?: string) {
+    const opened = await streams.open(path, owner, keepBytes, within);
     openPaths.set(opened.handle, opened.path);
     return opened;
   }
 
+  /** The record's audio.pcm; neither it nor its folders may be a link. */
+  const openRecordPcm = (recordId: string, owner: unknown, keepBytes?: number) =>
+    openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner, keepBytes, files.recordFolder(recordId));
+
   return {
     files,
     streams,
-    openRecordPcm: (recordId: string, owner?: unknown) => openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner),
+    openRecordPcm: (recordId: string, owner?: unknown) => openRecordPcm(recordId, owner),
     /** The record's audio.pcm again after a failed write, kept up to what was written, appended to. */
-    reopenRecordPcm: (recordId: string, keepBytes: number, owner?: unknown) => openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner, keepBytes),
+    reopenRecordPcm: (recordId: string, keepBytes: number, owner?: unknown) => openRecordPcm(recordId, owner, keepBytes),
     async prepareDumpFolder() {
       const path = dumpFolder();
       const existed = await stat(path).then((s) => s.isDirectory(), () => false);
@@ -60,7 +64,9 @@ export function createRecordServices(userDataPath: () => string | null, options:
     async toWav(recordId: string, sampleRate: number) {
       const pcmPath = join(files.audioFolder(recordId), 'audio.pcm');
       if ([...openPaths.values()].includes(pcmPath)) throw new Error('PCM 文件仍在写入，不能转换');
-      return convertPcmFileToWav(pcmPath, { sampleRate });
+      // The WAV replaces whatever is in its place by a rename; a link there is refused all the same.
+      await files.confined(recordId, ['Audio', 'audio.wav']);
+      return convertPcmFileToWav(pcmPath, { sampleRate, within: files.recordFolder(recordId) });
     },
     checkDriver: () => checkLoopbackDriver(options.tempDir),
     fetchDriver: () => {

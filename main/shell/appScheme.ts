@@ -34,6 +34,8 @@ export function addressOrigin(url: string): string | null {
 export interface RouteTarget {
   file: string;
   contentType?: string;
+  /** The record folder the file must be opened inside, through no link. */
+  within?: string;
 }
 
 /**
@@ -91,7 +93,7 @@ export function appSchemeHandler(routes: AppRoute[]): (request: Request) => Prom
     const target = resolveRoute(routes, rawPath);
     if (target === null || target === 'refused') return notFound();
     try {
-      const served = await serveFileRange(target.file, request.method, request.headers.get('range'), contentTypeOf(target));
+      const served = await serveFileRange(target.file, request.method, request.headers.get('range'), contentTypeOf(target), target.within);
       const body = served.body ? (Readable.toWeb(served.body) as ReadableStream<Uint8Array>) : null;
       return new Response(body, { status: served.status, headers: served.headers });
     } catch {

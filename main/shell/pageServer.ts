@@ -73,7 +73,7 @@ export async function startPageServer(
       res.writeHead(404).end();
       return;
     }
-    serveFileRange(target.file, req.method, req.headers.range, contentTypeOf(target)).then(
+    serveFileRange(target.file, req.method, req.headers.range, contentTypeOf(target), target.within).then(
       (served) => {
         res.writeHead(served.status, { ...served.headers, ...headers });
         if (!served.body) {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
@@ -167,6 +168,22 @@ test('an HTML note shows as blocks and is stored back as a document; no audio sa
   const stored = noteOnDisk('REC-HTML');
   expect(stored.type).toBe('doc');
   expect(JSON.stringify(stored)).toContain('"twoLineBlock"');
+});
+
+test('an audio.wav that links outside its record is not played, and its address on the page server answers 404', async () => {
+  const secret = join(mkdtempSync(join(tmpdir(), 'talvene-outside-')), 'passwd');
+  writeFileSync(secret, 'root:x:0:0:root:/root:/bin/bash\n');
+  makeRecord({ id: 'REC-LINK', title: '链接录音', createdAt: '2024-03-02T08:00:00.000Z' });
+  symlinkSync(secret, join(recordFolder('REC-LINK'), 'Audio', 'audio.wav'));
+  const player = await openPlayer('REC-LINK');
+
+  await expect(player.locator('[data-no-audio]')).toContainText('没有找到音频文件');
+  const answer = await player.evaluate(async (path) => {
+    const response = await fetch(path);
+    return { status: response.status, body: await response.text() };
+  }, '/records/REC-LINK/audio/audio.wav');
+  expect(answer).toEqual({ status: 404, body: '' });
+  expect(readFileSync(secret, 'utf8')).toBe('root:x:0:0:root:/root:/bin/bash\n');
 });
 
 test('a second record opened replaces the first in the same window; later edits reach only the second', async () => {
