@@ -23,6 +23,8 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
+    // Only the release build (main/build.ts, after its address check) sets it; tests and development build without.
+    __RELEASE_BUILD__: JSON.stringify(process.env.TALVENE_RELEASE_BUILD === '1'),
   },
   build: {
     outDir: 'dist',

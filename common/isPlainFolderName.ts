@@ -1,8 +1,9 @@
 /** Longest accepted name, in UTF-8 bytes: file systems count bytes, not characters. */
 export const MAX_FOLDER_NAME_BYTES = 128;
 
-// Windows opens a device for these names, whatever the case and with any extension.
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]) *(\..*)?$/i;
+// Windows opens a device for these names, whatever the case and with any extension
+// (the console's input and output and the old clock device are reserved alike).
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$) *(\..*)?$/i;
 
 function utf8Length(text: string): number {
   let bytes = 0;

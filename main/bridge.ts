@@ -1,5 +1,6 @@
 import { isNotificationName, isRequestName, REQUESTS } from '../common/bridge';
 import type { AnswerOf, ArgOf, NotificationName, PayloadOf, RequestName } from '../common/bridge';
+import type { ArgLimits } from '../common/channels/define';
 import { pageOrigin } from './pageOrigin';
 import { quoteForLog } from './quoteForLog';
 import type { RequestSender, ShellWindow } from './shell/types';
@@ -11,7 +12,8 @@ export class RefusedRequest extends Error {}
 
 /**
  * Main's side of the bridge: every request is checked (known channel, one of our windows,
- * its main frame showing a page of the app's own origins, argument of the declared shape)
+ * its main frame showing a page of the app's own origins, argument within its channel's size
+ * limits and of the declared shape)
  * before it reaches a listener.
  */
 export class BridgeRouter {
@@ -40,22 +42,38 @@ export class BridgeRouter {
     if (!sender.window || !this.isOurWindow(sender.window) || !sender.mainFrame) this.refuse(`来源不是应用窗口 (${channel})`);
     const origin = pageOrigin(sender.frameUrl);
     if (origin === null || !this.appOrigins().includes(origin)) this.refuse(`页面地址不属于应用 ${quoteForLog(sender.frameUrl)} (${channel})`);
+    // Size first: an oversized list is refused before its shape is checked element by element.
+    const excess = excessOf(arg, REQUESTS[channel]);
+    if (excess !== null) this.refuse(`参数过大 (${channel}: ${excess})`);
     if (!REQUESTS[channel].arg(arg)) this.refuse(`参数格式不对 (${channel})`);
-    const { maxBytes } = REQUESTS[channel] as { maxBytes?: number };
-    if (maxBytes !== undefined) {
-      const size = largestValueBytes(arg);
-      if (size > maxBytes) this.refuse(`参数过大 (${channel}: ${size} 字节，上限 ${maxBytes} 字节)`);
-    }
     return await (listener as unknown as RequestListener<RequestName>)(arg as never, sender.window);
   }
 }
 
-/** Size of the longest text (in UTF-8) or byte array in a request's argument. */
-function largestValueBytes(value: unknown): number {
-  if (typeof value === 'string') return Buffer.byteLength(value, 'utf8');
-  if (value instanceof Uint8Array) return value.byteLength;
-  if (typeof value === 'object' && value !== null) return Math.max(0, ...Object.values(value).map(largestValueBytes));
-  return 0;
+/**
+ * How an argument goes past its channel's limits, in words for the log, or null when it keeps within
+ * them. Walks without recursion, visits each object once and stops at the first excess.
+ */
+export function excessOf(value: unknown, limits: ArgLimits): string | null {
+  const pending: unknown[] = [value];
+  const seen = new Set<object>();
+  let total = 0;
+  while (pending.length > 0) {
+    const item = pending.pop();
+    let size: number | undefined;
+    if (typeof item === 'string') size = Buffer.byteLength(item, 'utf8');
+    else if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) size = item.byteLength;
+    else if (typeof item === 'object' && item !== null && !seen.has(item)) {
+      seen.add(item);
+      if (Array.isArray(item) && item.length > limits.maxItems) return `${item.length} 项，上限 ${limits.maxItems} 项`;
+      for (const member of Object.values(item)) pending.push(member);
+    }
+    if (size === undefined) continue;
+    if (size > limits.maxBytes) return `${size} 字节，上限 ${limits.maxBytes} 字节`;
+    total += size;
+    if (total > limits.maxTotalBytes) return `共计超过 ${limits.maxTotalBytes} 字节`;
+  }
+  return null;
 }
 
 export function notify<N extends NotificationName>(win: ShellWindow | undefined, channel: N, payload: PayloadOf<N>): void {

@@ -13,7 +13,12 @@ import { bundleMain } from './bundle';
 const SECURE_ADDRESSES = [
   ['VITE_API_BASE_URL', 'https:'],
   ['VITE_TRANSLATION_WS_BASE', 'wss:'],
+  // The agreement pages' default is the stand-in's plain-http site.
+  ['VITE_SITE_URL', 'https:'],
 ] as const;
+
+/** Set for the page build of a release only: the page then refuses insecure addresses from the backend's configuration. */
+export const RELEASE_BUILD_ENV = 'TALVENE_RELEASE_BUILD';
 
 /**
  * A release talks to the maker's servers, never to the loopback development defaults, and only
@@ -61,8 +66,8 @@ export async function runReleaseBuild(distDir: string, steps: ReleaseSteps, log:
   }
 }
 
-function run(appDir: string, script: string, args: string[]): void {
-  const result = spawnSync(process.execPath, [join(appDir, script), ...args], { cwd: appDir, stdio: 'inherit' });
+function run(appDir: string, script: string, args: string[], env: Record<string, string> = {}): void {
+  const result = spawnSync(process.execPath, [join(appDir, script), ...args], { cwd: appDir, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) throw new Error(`${script} ${args.join(' ')} 以状态 ${result.status ?? result.signal} 结束`);
 }
 
@@ -73,7 +78,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       // The values the page build will see: the environment over the .env files of production mode.
       const problems = releaseSettingProblems(loadEnv('production', appDir, 'VITE_'));
       if (problems.length > 0) throw new Error(`发布构建的部署设置不安全：${problems.join('；')}`);
-      run(appDir, 'node_modules/vite/bin/vite.js', ['build']);
+      run(appDir, 'node_modules/vite/bin/vite.js', ['build'], { [RELEASE_BUILD_ENV]: '1' });
     },
     packageApp: async () => {
       await bundleMain(appDir);

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 
 declare const __APP_VERSION__: string;
+declare const __RELEASE_BUILD__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -37,3 +37,6 @@ function pickStrings(values: Partial<Record<string, string>>): Partial<Settings>
   }
   return out;
 }
+
+/** True in a page built for release: addresses from outside the build must then be secure too. */
+export const isReleaseBuild: boolean = typeof __RELEASE_BUILD__ === 'boolean' && __RELEASE_BUILD__;

@@ -1,9 +1,11 @@
 import { isArrayOf, isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
-import { isPlainFolderName } from '../isPlainFolderName';
+import { isPlainFolderName, MAX_FOLDER_NAME_BYTES } from '../isPlainFolderName';
 import { request } from './define';
 
 /** A record id that main may turn into a folder path. */
 export const isRecordId: Guard<string> = isPlainFolderName;
+/** Limits of an argument made of record ids, file names and numbers: no text longer than the id guard allows. */
+export const RECORD_ID_LIMIT = { maxBytes: MAX_FOLDER_NAME_BYTES };
 
 const isHandle: Guard<number> = (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v > 0;
 
@@ -12,6 +14,7 @@ export const isDumpKind = isOneOf<DumpKind>('playback', 'record', 'mixed');
 
 /** The dumps' time stamp: UTC ISO time with colons and the full stop turned into hyphens. */
 const isDumpStamp: Guard<string> = (v): v is string => isString(v) && /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/.test(v);
+const DUMP_STAMP_BYTES = '2024-01-05T09-03-07-000Z'.length;
 
 
 /** A file directly inside a record's `Audio` folder. */
@@ -29,6 +32,14 @@ export const MAX_RECORD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Largest piece of PCM a page may append in one request (a 10 ms frame is a few KiB). */
 export const MAX_APPEND_BYTES = 1024 * 1024;
 const RECORD_TEXT_LIMIT = { maxBytes: MAX_RECORD_TEXT_BYTES };
+/**
+ * The history page names every record it holds in its cache: room for twice the 50,000 records the
+ * listing is built for. A name is any folder name a file system holds (up to 255 UTF-16 units on
+ * Windows), not only a valid id: a folder named otherwise is listed too and must not break the next listing.
+ */
+export const MAX_KNOWN_RECORDS = 100_000;
+export const MAX_LISTED_NAME_BYTES = 1024;
+export const MAX_KNOWN_TOTAL_BYTES = 16 * 1024 * 1024;
 
 /** One folder of the records listing, in the order the file system gave it. */
 export interface RecordListingEntry {
@@ -55,39 +66,42 @@ export type DriverFetch =
 
 /** Record folders, record PCM files, diagnostic dumps and the loopback driver, confined by main. */
 export const recordRequests = {
-  'records-create-folders': request<string, void>(isRecordId),
+  'records-create-folders': request<string, void>(isRecordId, RECORD_ID_LIMIT),
   /** The record folder alone (a note may be saved for a record whose folder is gone). */
-  'records-ensure-folder': request<string, void>(isRecordId),
-  'records-read-info': request<string, string | null>(isRecordId),
+  'records-ensure-folder': request<string, void>(isRecordId, RECORD_ID_LIMIT),
+  'records-read-info': request<string, string | null>(isRecordId, RECORD_ID_LIMIT),
   'records-write-info': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
     RECORD_TEXT_LIMIT,
   ),
-  'records-delete-info': request<string, boolean>(isRecordId),
-  'records-delete-folder': request<string, boolean>(isRecordId),
+  'records-delete-info': request<string, boolean>(isRecordId, RECORD_ID_LIMIT),
+  'records-delete-folder': request<string, boolean>(isRecordId, RECORD_ID_LIMIT),
   /**
    * Null when there is no `public` folder yet. Records named in `known` (the page holds them in
    * its cache) are listed without reading their `info.json`.
    */
   'records-list': request<{ known: string[] } | undefined, RecordListingEntry[] | null>(
     (v): v is { known: string[] } | undefined => isNone(v) || isShape<{ known: string[] }>({ known: isArrayOf(isString) })(v),
+    { maxItems: MAX_KNOWN_RECORDS, maxBytes: MAX_LISTED_NAME_BYTES, maxTotalBytes: MAX_KNOWN_TOTAL_BYTES },
   ),
-  'records-read-note': request<string, string | null>(isRecordId),
+  'records-read-note': request<string, string | null>(isRecordId, RECORD_ID_LIMIT),
   'records-write-note': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
     RECORD_TEXT_LIMIT,
   ),
-  'pcm-open-record': request<string, PcmFileHandle>(isRecordId),
+  'pcm-open-record': request<string, PcmFileHandle>(isRecordId, RECORD_ID_LIMIT),
   /** The record's audio.pcm after a failed write: kept up to `keepBytes` (the bytes known written), then appended to. */
   'pcm-reopen-record': request<{ recordId: string; keepBytes: number }, PcmFileHandle>(
     isShape<{ recordId: string; keepBytes: number }>({
       recordId: isRecordId,
       keepBytes: (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v >= 0,
     }),
+    RECORD_ID_LIMIT,
   ),
   'pcm-dump-folder': request<undefined, { path: string; created: boolean }>(isNone),
   'pcm-open-dump': request<{ kind: DumpKind; stamp: string }, PcmFileHandle>(
     isShape<{ kind: DumpKind; stamp: string }>({ kind: isDumpKind, stamp: isDumpStamp }),
+    { maxBytes: DUMP_STAMP_BYTES },
   ),
   'pcm-append': request<{ handle: number; bytes: Uint8Array }, void>(
     isShape<{ handle: number; bytes: Uint8Array }>({ handle: isHandle, bytes: isBytes }),
@@ -99,13 +113,14 @@ export const recordRequests = {
       recordId: isRecordId,
       sampleRate: (v): v is number => isHandle(v) && v <= 384_000,
     }),
+    RECORD_ID_LIMIT,
   ),
   /** The names in the record's `Audio` folder as the file system lists them; null without the folder. */
-  'records-audio-files': request<string, string[] | null>(isRecordId),
+  'records-audio-files': request<string, string[] | null>(isRecordId, RECORD_ID_LIMIT),
   /** Writes the WAV beside a leftover PCM file of the record (the PCM stays); answers the WAV's name. */
-  'records-audio-leftover-wav': request<RecordAudioFile, string>(isRecordAudioFile),
+  'records-audio-leftover-wav': request<RecordAudioFile, string>(isRecordAudioFile, RECORD_ID_LIMIT),
   /** The address the player loads a record's audio file from, on main's own safe route. */
-  'records-audio-address': request<RecordAudioFile, string>(isRecordAudioFile),
+  'records-audio-address': request<RecordAudioFile, string>(isRecordAudioFile, RECORD_ID_LIMIT),
   // The archive's address and digest are main's own settings: a page can't point main at other files.
   'loopback-driver-check': request<undefined, { present: boolean; path: string }>(isNone),
   'loopback-driver-fetch': request<undefined, DriverFetch>(isNone),

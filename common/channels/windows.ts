@@ -1,6 +1,10 @@
 import { isBoolean, isFiniteNumber, isNone, isShape, isString } from '../guards';
 import { isPlainFolderName } from '../isPlainFolderName';
 import { notification, request } from './define';
+import { RECORD_ID_LIMIT } from './records';
+
+/** A CSS colour text such as "#000000" or "rgba(0, 0, 0, 0.85)". */
+export const MAX_COLOUR_BYTES = 64;
 
 export interface WindowSize {
   width: number;
@@ -12,7 +16,7 @@ export const windowRequests = {
   'open-translation-window': request<undefined, void>(isNone),
   'pin-translation-window': request<boolean, void>(isBoolean),
   'open-settings-window': request<undefined, void>(isNone),
-  'open-record-player': request<string, void>(isPlainFolderName),
+  'open-record-player': request<string, void>(isPlainFolderName, RECORD_ID_LIMIT),
   'close-record-player': request<undefined, void>(isNone),
   'close-translation-window': request<undefined, void>(isNone),
   'open-conversation-window': request<undefined, void>(isNone),
@@ -25,8 +29,8 @@ export const windowRequests = {
   'purchase-handover-translation': request<undefined, boolean>(isNone),
   'purchase-handover-conversation': request<undefined, boolean>(isNone),
   'relay-translation-alpha': request<number, void>(isFiniteNumber),
-  'relay-translation-bg-color': request<string, void>(isString),
-  'relay-translation-text-color': request<string, void>(isString),
+  'relay-translation-bg-color': request<string, void>(isString, { maxBytes: MAX_COLOUR_BYTES }),
+  'relay-translation-text-color': request<string, void>(isString, { maxBytes: MAX_COLOUR_BYTES }),
   'resize-translation-window': request<WindowSize, void>(
     isShape<{ width: number; height: number }>({ width: isFiniteNumber, height: isFiniteNumber }),
   ),

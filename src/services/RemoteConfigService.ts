@@ -2,7 +2,7 @@
  * The backend's key-value configuration, readable before sign-in: held in memory, cached in the
  * shared key-value store, refreshed once when the page starts.
  */
-import { settings } from '../settings';
+import { isReleaseBuild, settings } from '../settings';
 import { STORAGE_KEYS } from '../storage/keys';
 import { getStored, setStored } from '../storage/local';
 import { apiService, type ApiService } from './ApiService';
@@ -40,12 +40,24 @@ export function configMapFromResult(result: unknown): ConfigMap {
   return map;
 }
 
+function isSecureWebSocket(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'wss:';
+  } catch {
+    return false;
+  }
+}
+
 export class RemoteConfigService {
   private map: ConfigMap;
+  /** The last insecure translation address refused, so that each is logged once. */
+  private refusedWsBase: string | null = null;
 
   constructor(
     private readonly api: Pick<ApiService, 'getConfigs'> = apiService,
     private readonly builtInWsBase: string = settings.translationWsBase,
+    /** A release talks to the translation service over TLS only; development and tests use ws:// on loopback. */
+    private readonly release: boolean = isReleaseBuild,
   ) {
     this.map = readCache();
   }
@@ -58,7 +70,15 @@ export class RemoteConfigService {
 
   getTranslationWsBase(): string {
     const base = this.get('translation_api_url', this.builtInWsBase).trim();
-    return base !== '' ? base : this.builtInWsBase;
+    if (base === '') return this.builtInWsBase;
+    if (this.release && !isSecureWebSocket(base)) {
+      if (this.refusedWsBase !== base) {
+        this.refusedWsBase = base;
+        console.error(`❌ 远程配置的翻译服务地址不是 wss:// 地址，已改用内置地址：${base.slice(0, 200)}`);
+      }
+      return this.builtInWsBase;
+    }
+    return base;
   }
 
   getDefaultPaymentMethod(): 'wechat' | 'alipay' {

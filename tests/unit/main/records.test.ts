@@ -291,6 +291,7 @@ describe('record ids from pages never leave the records folder', () => {
     '../escape', '..', '.', '', 'a/b', 'a\\b', '/abs', 'C:evil', 'x\u0000y', 'trailing.', 'x'.repeat(300),
     // Windows device names, in any case and with any extension
     'con', 'NUL', 'Aux', 'prn.log', 'COM1', 'com9.txt', 'LPT3', 'lpt1.tar.gz', 'COM\u00b9', 'nul .txt',
+    'CONIN$', 'conout$', 'Clock$', 'CONIN$.log', 'conout$ .txt', 'CLOCK$.tar.gz',
     // lone surrogates: written to disk as U+FFFD, so two such ids would share a folder
     'a\ud800', '\udc00b', 'x\ude00\ud83d',
     // 129 bytes in UTF-8, though only 43 characters
@@ -307,7 +308,7 @@ describe('record ids from pages never leave the records folder', () => {
     expect(() => new RecordFiles(outside).recordFolder(id)).toThrow(BadRecordId);
   });
 
-  it.each(['6F9619FF-8B86-D011-B42D-00C04FC964FF', 'COM10', 'console', 'nul-1', 'lpt', '记'.repeat(42), 'note \ud83d\ude00'])('id %j is accepted', async (id) => {
+  it.each(['6F9619FF-8B86-D011-B42D-00C04FC964FF', 'COM10', 'console', 'nul-1', 'lpt', 'CONIN', 'conout$1', 'clock', '$CLOCK$', '记'.repeat(42), 'note \ud83d\ude00'])('id %j is accepted', async (id) => {
     expect(await folders.createFoldersForRecord(id)).toBe(true);
     expect(readdirSync(publicDir())).toContain(id);
   });

@@ -471,7 +471,8 @@ describe('bridge checks', () => {
   it.each([
     ['an unknown channel', (s: FakeShell, m: FakeWindow) => s.request(m, 'x\n✅ 已保存记录\u2028✅ 又一行'.padEnd(5000, 'y'))],
     ['a refused external address', (s: FakeShell, m: FakeWindow) => s.request(m, 'open-external', 'ftp://x\r\n✅ 已保存记录'.padEnd(5000, 'y'))],
-    ['a media type', (s: FakeShell, m: FakeWindow) => s.request(m, 'media-permission', { type: 'mic\n✅ 已保存记录'.padEnd(5000, 'y') })],
+    // A media type is capped far below the cut, so this row shows the line break only.
+    ['a media type', (s: FakeShell, m: FakeWindow) => s.request(m, 'media-permission', { type: 'mic\n✅ 已保存记录' })],
   ])('page text in the log stays on one line and is cut short: %s', async (_, send) => {
     const lines: string[] = [];
     const record = (...parts: unknown[]) => void lines.push(parts.map(String).join(' '));

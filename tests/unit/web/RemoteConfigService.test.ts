@@ -118,6 +118,34 @@ describe('remote configuration lookups', () => {
     expect(fromCache(JSON.stringify({ translation_api_url: value })).getTranslationWsBase()).toBe(expected);
   });
 
+  const releaseFromCache = (value: string) => {
+    storage.setItem('remote_config_kv_v1', JSON.stringify({ translation_api_url: value }));
+    return new RemoteConfigService(new ApiService(deadUrl), BUILT_IN, true);
+  };
+
+  it.each([
+    ['ws:// to loopback', 'ws://127.0.0.1:8788'],
+    ['ws:// elsewhere', 'ws://tr.example/ws'],
+    ['https://', 'https://tr.example'],
+    ['an upper-case WS scheme', 'WS://tr.example'],
+    ['no address at all', 'tr.example'],
+  ])('a release refuses %s from the configuration, uses the built-in address and logs it once', (_label, value) => {
+    const config = releaseFromCache(value);
+    expect([config.getTranslationWsBase(), config.getTranslationWsBase()]).toEqual([BUILT_IN, BUILT_IN]);
+    const errors = vi.mocked(console.error).mock.calls.map((call) => call.join(' '));
+    expect(errors).toEqual([`❌ 远程配置的翻译服务地址不是 wss:// 地址，已改用内置地址：${value}`]);
+  });
+
+  it.each([
+    ['a release', true, ' wss://tr.example/ws ', 'wss://tr.example/ws'],
+    ['a release, in upper case', true, 'WSS://tr.example', 'WSS://tr.example'],
+    ['development and tests', false, 'ws://127.0.0.1:8788', 'ws://127.0.0.1:8788'],
+  ])('%s takes %j from the configuration', (_label, release, value, expected) => {
+    storage.setItem('remote_config_kv_v1', JSON.stringify({ translation_api_url: value }));
+    expect(new RemoteConfigService(new ApiService(deadUrl), BUILT_IN, release).getTranslationWsBase()).toBe(expected);
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['  ALIPAY ', 'alipay'],
     ['alipay', 'alipay'],
