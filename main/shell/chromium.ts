@@ -14,6 +14,7 @@ import { DEV_SERVER_URL } from '../settings';
 import { closeSystemSound, openSystemSound, type SystemSound } from '../platform/systemSound';
 import { recordAudioRoute } from '../platform/recordAudio';
 import { RecordFiles } from '../platform/recordFiles';
+import { keepNoConsoleObjects } from './consoleHandling';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from './types';
@@ -151,6 +152,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async attach(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
+    const stopConsole = keepNoConsoleObjects(cdp);
     const onClose = () => this.markClosed();
     const onCrash = () => this.rendererGone('crashed');
     const onNavigated = (event: { frame: { parentId?: string } }) => {
@@ -167,6 +169,7 @@ export class ChromiumWindow implements ShellWindow {
         page.off('close', onClose);
         page.off('crash', onCrash);
         cdp.off('Page.frameNavigated', onNavigated);
+        stopConsole();
       },
     };
     this.current = attached;
