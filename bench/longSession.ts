@@ -210,6 +210,9 @@ export async function benchLongSession(): Promise<string[]> {
       `growth per hour (fit over ${SETTLE}–${MINUTES} min): heap ${perHour((s) => s.heap)} MB, renderer RSS ${perHour((s) => s.rss)} MB; ` +
         `start to ${MINUTES} min: heap ${signed((last.heap - first.heap) / 2 ** 20)} MB, RSS ${signed((last.rss - first.rss) / 2 ** 20)} MB, blocks ${first.blocks} → ${last.blocks}`,
     );
+    // The note grows with every final result: growth per added block tells the note from a leak.
+    const perBlock = (pick: (s: Sample) => number) => (slope(settled.map((s) => [s.blocks, pick(s)])) / 1024).toFixed(1);
+    lines.push(`per added block (fit over the same minutes): heap ${perBlock((s) => s.heap)} KiB, renderer RSS ${perBlock((s) => s.rss)} KiB`);
     lines.push(
       `record: WAV ${wav ? `${(wavBytes / 1e6).toFixed(1)} MB (${((wavBytes - 44) / 96_000 / 60).toFixed(1)} min)` : 'missing'}; ` +
         `main process lines: ${logged.log} log, ${logged.warn} warnings, ${logged.error} errors${logged.first.length ? ` (${logged.first.join(' | ')})` : ''}`,
