@@ -1,125 +1,113 @@
 /**
- * Memory over a long interpretation session: an hour of 10 ms frames of 48 kHz mono through the
- * capture engine's frame path (log, settings read, down-mix, PCM + dump append through the bridge
- * to main's file code, resample, send), with the stream client connected to the stand-in
- * translation service, which hears the speech bursts and sends interim and final results back.
- * Heap and RSS of this process (page code + main's handlers) after a full GC, at the start and
- * every 10 simulated minutes; the service runs in a child process and is reported apart.
+ * Memory over a long interpretation session in the real window: the application in the Chromium
+ * shell (its console handling and bridge), signed in on the stand-in backend, the interpretation
+ * window capturing a fake microphone that loops a speech WAV, the stand-in translation service
+ * sending interim and final results that become the note's blocks. Every minute of live results:
+ * the window's JS heap after a full collection and the RSS of its renderer process, then the
+ * growth per hour fitted over the minutes after the first few. TALVENE_BENCH_MINUTES sets the
+ * length (20 by default).
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
-import { MemoryStorage } from '../tests/support/pageKit';
-import { installBridge, loadPageCode } from './capture';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startApp } from '../main/app';
+import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { WindowManager } from '../main/windows';
+import { startBackend } from '../standin/backend/index';
+import { startTranslationService } from '../standin/translation';
+import { refusingAddress, repoRoot, reservePagePort } from '../tests/support/app';
+import { signInWithTime, SPEECH } from '../tests/support/liveWindow';
+import { NO_SOUND_SERVER_ENV } from '../tests/support/soundServer';
+import { buildApp } from './windowStartup';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repo = join(here, '..');
-const self = fileURLToPath(import.meta.url);
-
-const MINUTES = 60;
-const CHECK_EVERY = 10;
-const FRAMES_PER_SECOND = 100;
-const FRAME_BYTES = 960; // 480 samples of 16-bit mono
-/** Pauses after each pass of the two spoken phrases, in frames: 0.6, 0.9 and 1.2 s. */
-const PAUSES = [60, 90, 120];
-
-interface Memory {
-  heapUsed: number;
-  rss: number;
-  heapTotal?: number;
-  arrayBuffers?: number;
-}
-
-interface Checkpoint {
-  minute: number;
-  app: Memory;
-  service: Memory;
-  finals: number;
-  interims: number;
-}
+const MINUTES = Math.max(2, Number(process.env.TALVENE_BENCH_MINUTES) || 20);
+/** Minutes left out of the growth fit: the window's caches and the note's first blocks settle there. */
+const SETTLE = Math.min(3, MINUTES - 2);
+/** Pauses after each of the three spoken passes in the looping microphone file, in seconds. */
+const PAUSES = ['0.6', '0.9', '1.2'];
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-/** File sizes in decimal megabytes, as the capture figures give them. */
-const fileMb = (bytes: number) => (bytes / 1e6).toFixed(1);
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const signed = (value: number) => `${value < 0 ? '' : '+'}${value.toFixed(1)}`;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function benchLongSession(): Promise<string[]> {
-  // Heap figures mean little without a full collection first: run again with the collector exposed.
-  if (typeof (globalThis as { gc?: unknown }).gc !== 'function') return respawn();
-  return runSession();
+interface Sample {
+  minute: number;
+  heap: number;
+  rss: number;
+  blocks: number;
 }
 
-function respawn(): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const child = fork(self, [], { execArgv: [...process.execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    let lines: string[] | null = null;
-    child.on('message', (message) => (lines = message as string[]));
-    child.on('error', reject);
-    child.on('exit', (code) => (lines ? resolve(lines) : reject(new Error(`long-session run ended with code ${code} and no figures`))));
-  });
+/** The speech fixture three times over with pauses of different lengths; the fake microphone loops it. */
+function loopingSpeech(folder: string): string {
+  const parts: string[] = [];
+  for (const [i, seconds] of PAUSES.entries()) {
+    const gap = join(folder, `gap-${i}.wav`);
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', gap, 'trim', '0', seconds]);
+    parts.push(SPEECH, gap);
+  }
+  const file = join(folder, 'speech-loop.wav');
+  execFileSync('sox', [...parts, file]);
+  return file;
 }
 
-/** Frames of the fixture speech, each pass followed by a pause with a little noise, round and round. */
-function speechTimeline(): Uint8Array[] {
-  const speech = readFileSync(join(repo, 'tests', 'fixtures', 'speech-48k.wav')).subarray(44);
-  const spoken: Uint8Array[] = [];
-  for (let at = 0; at + FRAME_BYTES <= speech.length; at += FRAME_BYTES) spoken.push(new Uint8Array(speech.subarray(at, at + FRAME_BYTES)));
-  let seed = 1;
-  const quiet: Uint8Array[] = [];
-  for (let f = 0; f < 10; f++) {
-    const frame = new Uint8Array(FRAME_BYTES);
-    const view = new DataView(frame.buffer);
-    for (let s = 0; s < FRAME_BYTES / 2; s++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      view.setInt16(s * 2, (seed % 61) - 30, true);
+/** Chromium's renderer processes under this process, by pid. */
+function rendererPids(): Set<number> {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      // Chromium rewrites its children's command lines into one string.
+      if (/(^|[\s\0])--type=renderer(\s|\0|$)/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))) renderers.push(pid);
+    } catch {
+      // Gone meanwhile.
     }
-    quiet.push(frame);
   }
-  const timeline: Uint8Array[] = [];
-  for (const pause of PAUSES) {
-    timeline.push(...spoken);
-    for (let f = 0; f < pause; f++) timeline.push(quiet[f % quiet.length]);
+  const ours = (pid: number) => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  return new Set(renderers.filter(ours));
+}
+
+/**
+ * The renderer process of `page`: the one whose RSS jumps while the page holds 256 MiB for a moment
+ * (the browser may hand a new window a spare renderer started long before).
+ */
+async function rendererOf(page: Page): Promise<number> {
+  const pids = [...rendererPids()];
+  const before = new Map(pids.map((pid) => [pid, rssOf(pid)]));
+  await page.evaluate(() => ((window as unknown as { __probe?: Uint8Array }).__probe = new Uint8Array(256 * 2 ** 20).fill(1)));
+  const grown = pids.filter((pid) => rssOf(pid) - before.get(pid)! > 200 * 2 ** 20);
+  await page.evaluate(() => delete (window as unknown as { __probe?: Uint8Array }).__probe);
+  if (grown.length !== 1) throw new Error(`the interpretation window's renderer was not found among ${pids.length} renderers`);
+  return grown[0];
+}
+
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.match(/(\d+)/)?.[1] ?? NaN) * 1024;
+}
+
+/** The page of a window of `kind`, once it shows an app address. */
+async function pageOf(shell: ChromiumShell, windows: WindowManager, kind: 'main' | 'translation'): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const win = windows.get(kind);
+    const page = win ? shell.context?.pages().find((p) => shell.windowFor(p) === win) : undefined;
+    if (page && page.url().startsWith('http')) {
+      await page.waitForLoadState('load');
+      return page;
+    }
+    if (Date.now() > deadline) throw new Error(`the ${kind} window did not open`);
+    await sleep(50);
   }
-  return timeline;
-}
-
-function startServiceProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(join(here, 'support', 'translationServiceProcess.ts'), [], {
-    execArgv: [...process.execArgv.filter((a) => a !== '--expose-gc'), '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`stand-in service ended with code ${code}`)));
-    child.once('message', (message) => resolve({ child, url: (message as { url: string }).url }));
-  });
-}
-
-function serviceMemory(child: ChildProcess): Promise<Memory> {
-  return new Promise((resolve) => {
-    child.once('message', (message) => resolve(message as Memory));
-    child.send('memory');
-  });
-}
-
-function appMemory(): Memory {
-  const gc = (globalThis as unknown as { gc: () => void }).gc;
-  gc();
-  gc();
-  const { heapUsed, heapTotal, rss, arrayBuffers } = process.memoryUsage();
-  return { heapUsed, heapTotal, rss, arrayBuffers };
-}
-
-function filesUnder(folder: string): { path: string; size: number }[] {
-  return readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .map((name) => join(folder, name))
-    .filter((path) => statSync(path).isFile())
-    .map((path) => ({ path, size: statSync(path).size }));
 }
 
 /** Least-squares slope of y over x. */
@@ -132,139 +120,114 @@ function slope(points: [number, number][]): number {
   return den === 0 ? 0 : num / den;
 }
 
-async function runSession(): Promise<string[]> {
+export async function benchLongSession(): Promise<string[]> {
   const base = mkdtempSync(join(tmpdir(), 'talvene-longsession-'));
-  const userData = join(base, 'user');
+  const appDir = join(base, 'app');
   const workDir = join(base, 'work');
-  mkdirSync(userData);
+  mkdirSync(appDir);
   mkdirSync(workDir);
-  const g = globalThis as Record<string, unknown>;
-  g.localStorage ??= new MemoryStorage();
-
-  // The page's socket, to see when its sends have left.
-  let socket: NodeWebSocket | null = null;
-  g.WebSocket = class extends NodeWebSocket {
-    constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
-      super(...args);
-      socket = this;
-    }
-  };
-
-  installBridge(userData, workDir);
-  // Requests in flight, to let main's handlers keep up as they would with frames 10 ms apart.
-  const inner = g[BRIDGE_GLOBAL] as PageBridge;
-  let pending = 0;
-  g[BRIDGE_GLOBAL] = {
-    invoke: (channel, arg) => {
-      pending++;
-      return inner.invoke(channel, arg).finally(() => pending--);
-    },
-    on: inner.on,
-  } satisfies PageBridge;
-
-  const quiet = { log: console.log, warn: console.warn, error: console.error };
-  const complaints = { warn: 0, error: 0, first: [] as string[] };
-  const note = (kind: 'warn' | 'error') => (...args: unknown[]) => {
-    complaints[kind]++;
-    if (complaints.first.length < 3) complaints.first.push(args.map(String).join(' ').slice(0, 120));
-  };
-  console.log = () => {};
-  console.warn = note('warn');
-  console.error = note('error');
-
-  const page = await loadPageCode(base);
-  const { child, url } = await startServiceProcess();
+  const cwd = process.cwd();
   const lines: string[] = [];
+  for (const [key, value] of Object.entries(NO_SOUND_SERVER_ENV)) process.env[key] = value;
+  await buildApp(appDir);
+  const microphone = loopingSpeech(workDir);
+  const service = await startTranslationService({ port: 0, log: () => {} });
+  const { pagePort, pageOrigin } = await reservePagePort();
+  const backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
+  const logged = { log: 0, warn: 0, error: 0, first: [] as string[] };
+  const count = (kind: 'log' | 'warn' | 'error') => (...parts: unknown[]) => {
+    logged[kind]++;
+    if (kind === 'error' && logged.first.length < 3) logged.first.push(parts.map(String).join(' ').slice(0, 120));
+  };
+  // The engine dumps its debug audio in the working folder.
+  process.chdir(workDir);
+  let shell: ChromiumShell | null = null;
   try {
-    const engine = new page.AgoraService();
-    engine.isInitialized = true;
-    engine.rtcEngine = {} as never;
-    await engine.initFileSystem('LONG-SESSION');
-    await engine.initPcmFiles();
-    engine.isRecording = true;
-    const manager = page.translationManager;
-    let finals = 0;
-    let interims = 0;
-    manager.on('translation', (result) => (result.isFinal ? finals++ : interims++));
-    manager.setWebSocketURL(url);
-    manager.setLanguageParameters('en-US', 'zh-CN');
-    await manager.connectToTranslationService('LONG-SESSION');
+    const refused = await refusingAddress('http');
+    shell = await createChromiumShell({
+      appDir,
+      headless: true,
+      userDataDir: join(base, 'data'),
+      profileDir: join(base, 'profile'),
+      pagePort,
+      pageSettings: { apiBaseUrl: backend.url, translationWsBase: service.url, siteUrl: `${refused}/site` },
+      // Without %noloop the fake microphone plays the file round and round.
+      extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
+      log: { log: count('log'), warn: count('warn'), error: count('error') },
+    });
+    const { windows } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log: { log: count('log'), warn: count('warn'), error: count('error') } });
+    const main = await pageOf(shell, windows, 'main');
+    await signInWithTime(main, backend, MINUTES * 60 + 900);
 
-    const timeline = speechTimeline();
-    const settle = async () => {
-      do await nextTurn();
-      while (pending > 0 || (socket?.bufferedAmount ?? 0) > 0);
-    };
-    const checkpoint = async (minute: number): Promise<Checkpoint> => {
-      await settle();
-      await sleep(100); // the service's last answers
-      return { minute, app: appMemory(), service: await serviceMemory(child), finals, interims };
+    await main.evaluate(() => (window as unknown as { talvene: { invoke(channel: string): Promise<unknown> } }).talvene.invoke('open-translation-window'));
+    const win = await pageOf(shell, windows, 'translation');
+    await win.locator('[data-control="source"]').waitFor();
+    const renderer = await rendererOf(win);
+
+    const cdp = await win.context().newCDPSession(win);
+    const blocks = () => win.locator('[data-note] .two-line-block').count();
+    const sample = async (minute: number): Promise<Sample> => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      return { minute, heap: usedSize, rss: rssOf(renderer), blocks: await blocks() };
     };
 
-    const checkpoints = [await checkpoint(0)];
-    const minuteMs: number[] = [];
-    let i = 0;
-    for (let minute = 1; minute <= MINUTES; minute++) {
-      const t0 = performance.now();
-      for (let second = 0; second < 60; second++) {
-        for (let f = 0; f < FRAMES_PER_SECOND; f++, i++) {
-          engine.onRecordAudioFrame('bench', {
-            type: 0, samplesPerChannel: 480, bytesPerSample: 2, channels: 1, samplesPerSec: 48000,
-            buffer: timeline[i % timeline.length], renderTimeMs: i * 10, timestamp: i * 10,
-          });
-        }
-        await settle();
-      }
-      minuteMs.push(performance.now() - t0);
-      if (minute % CHECK_EVERY === 0) checkpoints.push(await checkpoint(minute));
+    await win.locator('[data-control="toggle"]').click();
+    const deadline = Date.now() + 60_000;
+    while ((await blocks()) === 0) {
+      if (Date.now() > deadline) throw new Error('no result reached the note within a minute');
+      await sleep(200);
     }
+    // Minute 0 is the first result in the note.
+    const start = Date.now();
+    const samples = [await sample(0)];
+    for (let minute = 1; minute <= MINUTES; minute++) {
+      await sleep(start + minute * 60_000 - Date.now());
+      samples.push(await sample(minute));
+      if (process.env.TALVENE_BENCH_VERBOSE === '1') {
+        const s = samples.at(-1)!;
+        console.log(`  minute ${minute}: heap ${mb(s.heap)} MB, RSS ${mb(s.rss)} MB, ${s.blocks} blocks`);
+      }
+    }
+    const running = await win.locator('[data-control="toggle"]').getAttribute('data-running');
 
-    engine.isRecording = false;
-    const converted = await engine.convertPcmToWav();
-    await engine.closePcmFiles();
-    manager.disconnectFromTranslationService();
-    await sleep(100);
-    const after = { app: appMemory(), service: await serviceMemory(child) };
-    const files = filesUnder(base);
-    const wav = files.find((f) => f.path.endsWith('.wav'));
-    const dump = files.find((f) => f.path.includes('audio_output') && f.size > 0);
+    await win.locator('[data-control="end"]').click();
+    const recordsDir = join(base, 'data', 'Records', 'public');
+    const wavs = () => (existsSync(recordsDir) ? readdirSync(recordsDir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.wav')) : []);
+    const stopDeadline = Date.now() + 120_000;
+    while (wavs().length === 0 && Date.now() < stopDeadline) await sleep(500);
+    const wav = wavs()[0];
+    const wavBytes = wav ? statSync(join(recordsDir, wav)).size : 0;
 
-    const last = checkpoints[checkpoints.length - 1];
-    const total = minuteMs.reduce((s, v) => s + v, 0);
-    const head = minuteMs.slice(0, CHECK_EVERY).reduce((s, v) => s + v, 0) / CHECK_EVERY;
-    const tail = minuteMs.slice(-CHECK_EVERY).reduce((s, v) => s + v, 0) / CHECK_EVERY;
-    lines.push(`${MINUTES} simulated min = ${i.toLocaleString('en')} frames of 48 kHz mono in ${(total / 1000).toFixed(1)} s; speech bursts with 0.6–1.2 s pauses`);
-    lines.push(`service answers emitted by translationManager: ${last.interims.toLocaleString('en')} interim, ${last.finals.toLocaleString('en')} final`);
-    lines.push(`time per simulated minute: ${(total / MINUTES).toFixed(0)} ms mean (${((total / i) * 1000).toFixed(1)} µs per frame), first 10 min ${head.toFixed(0)} ms, last 10 min ${tail.toFixed(0)} ms, slowest ${Math.max(...minuteMs).toFixed(0)} ms`);
-    lines.push('after full GC, MiB:  min  heap used  heap reserved   RSS  array buffers | stand-in service: heap used   RSS');
-    const row = (label: string, app: Memory, service: Memory) =>
-      `${label.padStart(24)}  ${mb(app.heapUsed).padStart(9)} ${mb(app.heapTotal ?? 0).padStart(14)} ${mb(app.rss).padStart(5)} ${mb(app.arrayBuffers ?? 0).padStart(14)} | ${mb(service.heapUsed).padStart(27)} ${mb(service.rss).padStart(5)}`;
-    for (const c of checkpoints) lines.push(row(String(c.minute), c.app, c.service));
-    lines.push(row('stopped (WAV, closed)', after.app, after.service));
-    const fit = (pick: (c: Checkpoint) => number) => mb(slope(checkpoints.filter((c) => c.minute >= CHECK_EVERY).map((c) => [c.minute / 60, pick(c)])));
-    const signed = (text: string) => (text.startsWith('-') ? text : `+${text}`);
+    const first = samples[0];
+    const last = samples.at(-1)!;
+    lines.push(`${MINUTES} min of live results in the interpretation window (fake microphone looping speech with 0.6–1.2 s pauses), renderer pid ${renderer}; session ${running === 'true' ? 'still running' : 'NOT running'} at the end`);
+    lines.push('minute  heap after GC MB  renderer RSS MB  blocks');
+    for (const s of samples) lines.push(`${String(s.minute).padStart(6)}  ${mb(s.heap).padStart(16)}  ${mb(s.rss).padStart(15)}  ${String(s.blocks).padStart(6)}`);
+    const settled = samples.filter((s) => s.minute >= SETTLE);
+    const perHour = (pick: (s: Sample) => number) => signed(slope(settled.map((s) => [s.minute / 60, pick(s) / 2 ** 20])));
     lines.push(
-      `growth per simulated hour (fit over ${CHECK_EVERY}–${MINUTES} min): heap used ${signed(fit((c) => c.app.heapUsed))} MB, heap reserved ${signed(fit((c) => c.app.heapTotal ?? 0))} MB, RSS ${signed(fit((c) => c.app.rss))} MB; ` +
-        `stand-in heap ${signed(fit((c) => c.service.heapUsed))} MB; start to ${MINUTES} min: heap ${signed(mb(last.app.heapUsed - checkpoints[0].app.heapUsed))} MB, RSS ${signed(mb(last.app.rss - checkpoints[0].app.rss))} MB`,
+      `growth per hour (fit over ${SETTLE}–${MINUTES} min): heap ${perHour((s) => s.heap)} MB, renderer RSS ${perHour((s) => s.rss)} MB; ` +
+        `start to ${MINUTES} min: heap ${signed((last.heap - first.heap) / 2 ** 20)} MB, RSS ${signed((last.rss - first.rss) / 2 ** 20)} MB, blocks ${first.blocks} → ${last.blocks}`,
     );
+    // The note grows with every final result: growth per added block tells the note from a leak.
+    const perBlock = (pick: (s: Sample) => number) => (slope(settled.map((s) => [s.blocks, pick(s)])) / 1024).toFixed(1);
+    lines.push(`per added block (fit over the same minutes): heap ${perBlock((s) => s.heap)} KiB, renderer RSS ${perBlock((s) => s.rss)} KiB`);
     lines.push(
-      `files: WAV ${wav ? `${fileMb(wav.size)} MB (${wav.size === i * FRAME_BYTES + 44 ? 'every frame' : `expected ${i * FRAME_BYTES + 44} bytes`})` : 'missing'}${converted ? '' : ', conversion failed'}, ` +
-        `dump ${dump ? `${fileMb(dump.size)} MB` : 'missing'}; warnings ${complaints.warn}, errors ${complaints.error}${complaints.first.length ? ` (${complaints.first.join(' | ')})` : ''}`,
+      `record: WAV ${wav ? `${(wavBytes / 1e6).toFixed(1)} MB (${((wavBytes - 44) / 96_000 / 60).toFixed(1)} min)` : 'missing'}; ` +
+        `main process lines: ${logged.log} log, ${logged.warn} warnings, ${logged.error} errors${logged.first.length ? ` (${logged.first.join(' | ')})` : ''}`,
     );
   } finally {
-    console.log = quiet.log;
-    console.warn = quiet.warn;
-    console.error = quiet.error;
-    if (child.connected) child.send('close');
-    await new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
-    delete g[BRIDGE_GLOBAL];
+    shell?.quit();
+    await shell?.quitted;
+    await backend.close();
+    await service.close();
+    process.chdir(cwd);
     rmSync(base, { recursive: true, force: true });
   }
   return lines;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const lines = await benchLongSession();
-  if (process.send) process.send(lines);
-  else for (const line of lines) console.log(line);
+  for (const line of await benchLongSession()) console.log(line);
 }

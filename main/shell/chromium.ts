@@ -14,6 +14,7 @@ import { DEV_SERVER_URL } from '../settings';
 import { closeSystemSound, openSystemSound, type SystemSound } from '../platform/systemSound';
 import { recordAudioRoute } from '../platform/recordAudio';
 import { RecordFiles } from '../platform/recordFiles';
+import { keepNoConsoleObjects } from './consoleHandling';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from './types';
@@ -152,6 +153,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async attach(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
+    const stopConsole = keepNoConsoleObjects(cdp);
     const onClose = () => this.markClosed();
     const onCrash = () => this.rendererGone('crashed');
     const onNavigated = (event: { frame: { parentId?: string } }) => {
@@ -171,6 +173,7 @@ export class ChromiumWindow implements ShellWindow {
         page.off('crash', onCrash);
         page.off('dialog', onDialog);
         cdp.off('Page.frameNavigated', onNavigated);
+        stopConsole();
       },
     };
     this.current = attached;
