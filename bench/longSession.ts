@@ -131,8 +131,8 @@ export async function benchLongSession(): Promise<string[]> {
   for (const [key, value] of Object.entries(NO_SOUND_SERVER_ENV)) process.env[key] = value;
   await buildApp(appDir);
   const microphone = loopingSpeech(workDir);
-  const service = await startTranslationService({ port: 0, log: () => {} });
   const { pagePort, pageOrigin } = await reservePagePort();
+  const service = await startTranslationService({ port: 0, origins: [pageOrigin], log: () => {} });
   const backend = await startBackend({ port: 0, testRoutes: true, translationWsBase: service.url, origins: [pageOrigin], log: () => {} });
   const logged = { log: 0, warn: 0, error: 0, first: [] as string[] };
   const count = (kind: 'log' | 'warn' | 'error') => (...parts: unknown[]) => {
