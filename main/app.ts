@@ -3,7 +3,7 @@ import { pageOrigin } from './pageOrigin';
 import { DEV_SERVER_URL } from './settings';
 import { registerEarlyServices, registerWindowServices } from './services';
 import type { Shell } from './shell/types';
-import { WindowManager } from './windows';
+import { HELD_KINDS, WindowManager } from './windows';
 
 export interface AppOptions {
   dev: boolean;
@@ -31,7 +31,7 @@ export async function startApp(shell: Shell, options: AppOptions): Promise<{ win
   });
   shell.refuseNewWindows();
   // However the app is asked to quit, each live window first ends its session and saves.
-  shell.onBeforeQuit(() => windows.closeLiveWindows());
+  shell.onBeforeQuit(() => windows.closeLiveWindows(HELD_KINDS));
 
   await shell.whenReady();
   shell.forceLightTheme();

@@ -74,6 +74,8 @@ export const MAX_PAGE_RESTARTS = 3;
 
 /** The live windows: they hold a session that must be ended, and a note that must be saved, before they go. */
 export const LIVE_KINDS: readonly WindowKind[] = ['translation', 'conversation'];
+/** Windows whose page has its say before it goes: the live ones, and the player with a note edit to write. */
+export const HELD_KINDS: readonly WindowKind[] = [...LIVE_KINDS, 'player'];
 
 /**
  * How long a live window's page may take to end its session and save once asked to close: its own
@@ -118,7 +120,7 @@ export class WindowManager {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
     win.onRendererGone?.((reason) => this.pageGone(win, reason));
-    if (LIVE_KINDS.includes(kind)) win.holdClose(() => void this.requestClose(win));
+    if (HELD_KINDS.includes(kind)) win.holdClose(() => void this.requestClose(win));
     this.loadPage(win, this.pageUrl(route));
     return win;
   }
@@ -148,9 +150,9 @@ export class WindowManager {
     return gone;
   }
 
-  /** Every live window ends its session and closes (sign-out, quit); settles once all have gone. */
-  async closeLiveWindows(): Promise<void> {
-    const open = LIVE_KINDS.map((kind) => this.get(kind)).filter(alive);
+  /** The live windows (or the kinds given: every held one at quit) take their close paths; settles once all have gone. */
+  async closeLiveWindows(kinds: readonly WindowKind[] = LIVE_KINDS): Promise<void> {
+    const open = kinds.map((kind) => this.get(kind)).filter(alive);
     await Promise.all(open.map((win) => this.requestClose(win)));
   }
 

@@ -125,6 +125,8 @@ export class ChromiumWindow implements ShellWindow {
   private reviving: Promise<void> | null = null;
   private bounds: Bounds;
   private closeHold: (() => void) | null = null;
+  /** A load of ours is under way: the page's before-unload may not stop it. */
+  private ownLoads = 0;
 
   constructor(
     readonly options: WindowOptions,
@@ -196,7 +198,7 @@ export class ChromiumWindow implements ShellWindow {
    * Pages show no other dialogs: anything else is dismissed, as it would be unanswered.
    */
   private answerDialog(dialog: Dialog): void {
-    const hold = dialog.type() === 'beforeunload' ? this.closeHold : null;
+    const hold = dialog.type() === 'beforeunload' && this.ownLoads === 0 ? this.closeHold : null;
     if (dialog.type() === 'beforeunload' && !hold) {
       void dialog.accept().catch(() => {});
       return;
@@ -264,8 +266,13 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     if (this.crashed) await this.revive();
     const { page } = this.current!;
-    if (fresh) await page.goto('about:blank');
-    await page.goto(url, { waitUntil: 'load' });
+    this.ownLoads += 1;
+    try {
+      if (fresh) await page.goto('about:blank');
+      await page.goto(url, { waitUntil: 'load' });
+    } finally {
+      this.ownLoads -= 1;
+    }
     if (!this.readied) {
       this.readied = true;
       for (const listener of this.readyListeners.splice(0)) listener();

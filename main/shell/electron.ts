@@ -57,6 +57,8 @@ class ElectronWindow implements ShellWindow {
   private closeHold: (() => void) | null = null;
   /** Set once the app itself closes the window: that close is not held again. */
   private releasing = false;
+  /** A load of ours is under way: the page's before-unload may not stop it. */
+  private ownLoads = 0;
   constructor(
     readonly kind: WindowKind,
     readonly win: BrowserWindow,
@@ -69,9 +71,9 @@ class ElectronWindow implements ShellWindow {
       event.preventDefault();
       this.closeHold();
     });
-    // Our own close comes after the page's close path: its before-unload must not stop it.
+    // Our own close comes after the page's close path, and our own loads are ours: its before-unload stops neither.
     win.webContents.on('will-prevent-unload', (event) => {
-      if (this.releasing) event.preventDefault();
+      if (this.releasing || this.ownLoads > 0) event.preventDefault();
     });
   }
   private rendererGone(details: RenderProcessGoneDetails): void {
@@ -97,8 +99,13 @@ class ElectronWindow implements ShellWindow {
   async load(url: string, fresh = false): Promise<void> {
     if (this.win.isDestroyed()) return;
     // A fragment-only change would stay in the same document; going through a blank page restarts it.
-    if (fresh) await this.win.loadURL('about:blank');
-    await this.win.loadURL(url);
+    this.ownLoads += 1;
+    try {
+      if (fresh) await this.win.loadURL('about:blank');
+      await this.win.loadURL(url);
+    } finally {
+      this.ownLoads -= 1;
+    }
   }
   show(): void {
     this.win.show();

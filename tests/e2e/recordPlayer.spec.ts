@@ -220,8 +220,7 @@ test('the record id comes from the first of repeated keys; without one nothing l
   const base = player.url().split('#')[0];
   // A fresh page load at an address, as main loads the player.
   const load = async (hash: string) => {
-    await player.goto(`${base}${hash}`);
-    await player.reload();
+    await app.windows.get('player')!.load(`${base}${hash}`, true);
     await expect(player.locator('[data-loading]')).toHaveCount(0);
   };
 
@@ -239,4 +238,23 @@ test('the record id comes from the first of repeated keys; without one nothing l
   await player.keyboard.type('不会保存');
   await player.waitForTimeout(1500);
   expect(readdirSync(join(app.userDataDir, 'Records', 'public')).map((id) => [id, readdirSync(recordFolder(id)).join()])).toEqual(before);
+});
+
+test.describe('what was typed last reaches note.json however the player goes', () => {
+  const cases: [string, (player: Page) => Promise<unknown>][] = [
+    ['its close button', (player) => player.locator('[data-action="close"]').click()],
+    ['its window closed from outside', (player) => player.close({ runBeforeUnload: true })],
+  ];
+  for (const [way, go] of cases) {
+    test(way, async () => {
+      makeRecord({ id: 'REC-LAST', title: '最后', createdAt: '2024-01-01T00:00:00.000Z', note: doc('第一段') });
+      const player = await openPlayer('REC-LAST');
+      await expect.poll(() => JSON.stringify(noteOnDisk('REC-LAST'))).toContain('第一段');
+      await player.locator('.editor-content .tiptap').click();
+      await player.keyboard.press('End');
+      await player.keyboard.type('，最后一句');
+      await go(player);
+      await expect.poll(() => JSON.stringify(noteOnDisk('REC-LAST')), { timeout: 5000 }).toContain('第一段，最后一句');
+    });
+  }
 });

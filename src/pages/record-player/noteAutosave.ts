@@ -12,34 +12,54 @@ export interface NoteAutosave {
   changed(recordId: string, document: unknown, loading: boolean): void;
   /** Drops a pending save without writing it. */
   cancel(): void;
+  /** Writes a pending save now, before the window closes. */
+  flush(): Promise<void>;
 }
 
 function isNoteDocument(value: unknown): value is object {
   return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'doc';
 }
 
+interface Pending {
+  handle: unknown;
+  recordId: string;
+  document: object;
+}
+
 export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_DELAY_MS): NoteAutosave {
-  let pending: { handle: unknown } | null = null;
+  let pending: Pending | null = null;
   const cancel = () => {
     if (pending) deps.clearTimer(pending.handle);
     pending = null;
   };
+  /** The pending save, taken off its timer. */
+  const take = (): Pending | null => {
+    const due = pending;
+    cancel();
+    return due;
+  };
+  const write = (due: Pending): Promise<void> =>
+    deps.save(due.recordId, due.document).then(
+      (ok) => {
+        if (!ok) console.error('❌ 保存笔记失败:', due.recordId);
+      },
+      (error: unknown) => console.error('❌ 保存笔记失败:', error),
+    );
   return {
     changed(recordId, document, loading) {
       if (loading || !recordId || !isNoteDocument(document)) return;
       cancel();
-      const entry: { handle: unknown } = { handle: null };
+      const entry: Pending = { handle: null, recordId, document };
       entry.handle = deps.setTimer(() => {
         if (pending === entry) pending = null;
-        deps.save(recordId, document).then(
-          (ok) => {
-            if (!ok) console.error('❌ 保存笔记失败:', recordId);
-          },
-          (error: unknown) => console.error('❌ 保存笔记失败:', error),
-        );
+        void write(entry);
       }, delayMs);
       pending = entry;
     },
     cancel,
+    async flush() {
+      const due = take();
+      if (due) await write(due);
+    },
   };
 }

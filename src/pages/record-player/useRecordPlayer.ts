@@ -4,6 +4,7 @@ import { useRoute } from 'vue-router';
 import { message } from 'ant-design-vue';
 import type { Editor, JSONContent } from '@tiptap/core';
 import { invoke } from '../../bridge';
+import { useCloseRequests } from '../../composables/useCloseRequests';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { recordInfoManager, type RecordInfo } from '../../services/RecordInfoManager';
 import { createNoteAutosave } from './noteAutosave';
@@ -132,9 +133,12 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   const onLoadedMetadata = () => (duration.value = audioRef.value?.duration ?? 0);
   const onEnded = () => (playing.value = false);
 
-  function closeWindow(): void {
-    void invoke('close-record-player').catch((error: unknown) => console.error('❌ 关闭播放器失败:', error));
-  }
+  // Closed by its button, from outside (the shell holds that close) or by the app quitting, the
+  // player writes what is still to be saved first: closing at once would drop it.
+  const closeWindow = useCloseRequests(async () => {
+    await autosave.flush();
+    await invoke('close-record-player').catch((error: unknown) => console.error('❌ 关闭播放器失败:', error));
+  });
 
   onMounted(() => void loadRecord());
   onBeforeUnmount(() => {

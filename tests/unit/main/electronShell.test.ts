@@ -380,6 +380,23 @@ describe('Electron shell: closing and quitting', () => {
     expect([later.isDestroyed(), asked.mock.calls.length]).toEqual([true, 1]);
   });
 
+  it("the app's own loads are not stopped by the page's before-unload", async () => {
+    const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
+    const win = shell.createWindow(windowOptions('player', 'win32', '/i.png'));
+    win.holdClose(() => {});
+    const bw = fake.windows[0];
+    const seen: boolean[] = [];
+    bw.loadURL = async () => {
+      const unload = { preventDefault: vi.fn() };
+      bw.webContents.emit('will-prevent-unload', unload);
+      seen.push(unload.preventDefault.mock.calls.length > 0);
+    };
+    await win.load('app://talvene/index.html#/record-player?recordId=B', true);
+    const outside = { preventDefault: vi.fn() };
+    bw.webContents.emit('will-prevent-unload', outside);
+    expect([seen, outside.preventDefault.mock.calls.length]).toEqual([[true, true], 0]);
+  });
+
   it('a window without a hold closes as asked', () => {
     const shell = createElectronShell({ appDir: '/app', preloadPath: '/p.cjs' });
     const win = shell.createWindow(windowOptions('main', 'win32', '/i.png'));

@@ -199,12 +199,20 @@ describe('live windows go through their page\'s close path', () => {
     expect(win.destroyed).toBe(true);
   });
 
-  it('other windows are not held', async () => {
+  it('the player is held too, so its last edit is written; windows with nothing to write are not', async () => {
     const { shell, main } = await boot();
     await shell.request(main, 'open-record-player', 'A');
-    const player = shell.window('player')!;
+    await shell.request(main, 'open-settings-window');
+    const [player, settings] = [shell.window('player')!, shell.window('settings')!];
     player.closeFromOutside();
-    expect([player.destroyed, asked(player)]).toEqual([true, 0]);
+    settings.closeFromOutside();
+    expect([player.destroyed, asked(player), settings.destroyed, asked(settings)]).toEqual([false, 1, true, 0]);
+    // Quitting asks the player as well; sign-out asks only the live windows.
+    await shell.request(main, 'close-live-windows');
+    expect(player.destroyed).toBe(false);
+    void Promise.all(shell.beforeQuit.map((l) => l()));
+    await shell.request(player, 'close-record-player');
+    expect(player.destroyed).toBe(true);
   });
 
   it('a page that does not close within the grace is closed all the same', async () => {

@@ -87,7 +87,7 @@ describe('note autosave', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  type Step = ['change', string, unknown, boolean] | ['wait', number] | ['cancel'];
+  type Step = ['change', string, unknown, boolean] | ['wait', number] | ['cancel'] | ['flush'];
   it.each<[string, Step[], [string, unknown][]]>([
     ['nothing is written before 1000 ms', [['change', 'R', doc('a'), false], ['wait', 999]], []],
     ['a change is written 1000 ms later', [['change', 'R', doc('a'), false], ['wait', 1000]], [['R', doc('a')]]],
@@ -102,10 +102,13 @@ describe('note autosave', () => {
     ['a non-document does not cancel the pending save', [['change', 'R', doc('a'), false], ['change', 'R', 'text', false], ['wait', 1000]], [['R', doc('a')]]],
     ['a pending save dropped is never written', [['change', 'R', doc('a'), false], ['wait', 500], ['cancel'], ['wait', 2000]], []],
     ['saves one after the other are each written', [['change', 'R', doc('a'), false], ['wait', 1000], ['change', 'R', doc('b'), false], ['wait', 1000]], [['R', doc('a')], ['R', doc('b')]]],
+    ['a flush writes the pending save at once, and only once', [['change', 'R', doc('a'), false], ['wait', 100], ['flush'], ['wait', 2000]], [['R', doc('a')]]],
+    ['a flush with nothing pending writes nothing', [['change', 'R', doc('a'), false], ['wait', 1000], ['flush']], [['R', doc('a')]]],
   ])('%s', async (_name, steps, expected) => {
     for (const step of steps) {
       if (step[0] === 'change') autosave.changed(step[1], step[2], step[3]);
       else if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
+      else if (step[0] === 'flush') await autosave.flush();
       else autosave.cancel();
     }
     expect(saved).toEqual(expected);
