@@ -156,8 +156,18 @@ export class ChromiumWindow implements ShellWindow {
     const stopConsole = keepNoConsoleObjects(cdp);
     const onClose = () => this.markClosed();
     const onCrash = () => this.rendererGone('crashed');
+    // The automation layer emulates focus for every page, so pages would never see a real focus or
+    // blur. A session only undoes its own emulation, and a new page process starts with it again:
+    // ours turns it on and off, at attach and with each new document.
+    const realFocus = () =>
+      void cdp
+        .send('Emulation.setFocusEmulationEnabled', { enabled: true })
+        .then(() => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }))
+        .catch(() => {});
     const onNavigated = (event: { frame: { parentId?: string } }) => {
-      if (event.frame.parentId === undefined) for (const listener of [...this.documentListeners]) listener();
+      if (event.frame.parentId !== undefined) return;
+      realFocus();
+      for (const listener of [...this.documentListeners]) listener();
     };
     const onDialog = (dialog: Dialog) => this.answerDialog(dialog);
     page.on('close', onClose);
@@ -178,6 +188,7 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.current = attached;
     await this.host.adopt(page, this);
+    realFocus();
     try {
       await cdp.send('Page.enable');
       attached.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
