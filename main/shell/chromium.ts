@@ -523,7 +523,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         '--no-default-browser-check',
         '--autoplay-policy=no-user-gesture-required',
         ...(options.fakeAudioFile
-          ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioFile}%noloop`]
+          ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioFile}%noloop`]
           : []),
         ...(options.extraArgs ?? []),
       ];
@@ -534,6 +534,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       });
       context.on('close', () => void quit(false));
+      // The app's own pages get what the Electron shell grants them (the microphone, the clipboard of
+      // the formatting menu) without the browser's prompt; the rest is refused to them, and no other
+      // origin gets anything.
+      for (const origin of appOrigins()) await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin });
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
         if (!handler) throw new Error('refused');
