@@ -43,31 +43,63 @@ export function electronBinary(appDir: string): string | null {
 
 type Spawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
+/** How long the desktop app may take, once told to stop, to end its live sessions and quit. */
+export const STOP_GRACE_MS = 20_000;
+
 export interface LaunchDeps {
   spawn: Spawn;
   setTimeout: (fn: () => void, ms: number) => unknown;
   exit: (code: number) => void;
   env: NodeJS.ProcessEnv;
+  /** Registers what an interrupt or a stop request (SIGINT, SIGTERM) does. */
+  onSignal: (listener: (signal: NodeJS.Signals) => void) => void;
+  log?: Pick<Console, 'log' | 'warn'>;
 }
 
-/** Runs the children and ties their lives together. */
+/**
+ * Runs the children and ties their lives together. Told to stop, the desktop app goes first, so its
+ * live windows' billing ends still reach the stand-ins; a second signal stops everything at once.
+ */
 export function launch(devServer: Command, desktop: Command, helpers: Command[], deps: LaunchDeps): void {
-  const shared: SpawnOptions = { stdio: 'inherit', env: deps.env };
+  const log = deps.log ?? console;
+  // Each child in a process group of its own: a Ctrl+C in the terminal reaches only this launcher, which
+  // then stops the children in order. Their output still goes to the terminal; the terminal's input is ours.
+  const shared: SpawnOptions = { stdio: ['ignore', 'inherit', 'inherit'], detached: true, env: deps.env };
   const helperProcs = helpers.map((h) => deps.spawn(h.command, h.args, shared));
   const server = deps.spawn(devServer.command, devServer.args, shared);
+  let app: ChildProcess | null = null;
   let ended = false;
+  let stopping = false;
+  const running = (child: ChildProcess | null): child is ChildProcess => child !== null && child.exitCode === null && child.signalCode === null;
   const end = (code: number) => {
     if (ended) return;
     ended = true;
-    for (const child of [server, ...helperProcs]) if (child.exitCode === null) child.kill();
+    // An app already told to stop has had its chance.
+    if (running(app)) app.kill(stopping ? 'SIGKILL' : 'SIGTERM');
+    for (const child of [server, ...helperProcs]) if (running(child)) child.kill();
     deps.exit(code);
   };
   server.on('exit', (code) => end(code ?? 0));
   deps.setTimeout(() => {
-    if (ended) return;
-    const app = deps.spawn(desktop.command, desktop.args, { ...shared, env: { ...deps.env, NODE_ENV: 'development' } });
+    if (ended || stopping) return;
+    app = deps.spawn(desktop.command, desktop.args, { ...shared, env: { ...deps.env, NODE_ENV: 'development' } });
     app.on('exit', (code) => end(code ?? 0));
   }, APP_DELAY_MS);
+  deps.onSignal((signal) => {
+    if (ended) return;
+    if (stopping || !running(app)) {
+      end(1);
+      return;
+    }
+    stopping = true;
+    log.log('⏳ 正在关闭应用：实时窗口结束会话后再停止本地服务，再按一次 Ctrl+C 立即停止');
+    app.kill(signal);
+    deps.setTimeout(() => {
+      if (ended) return;
+      log.warn(`⚠️ 应用未能在 ${STOP_GRACE_MS / 1000} 秒内退出，强制停止`);
+      end(1);
+    }, STOP_GRACE_MS);
+  });
 }
 
 async function main(): Promise<void> {
@@ -83,7 +115,15 @@ async function main(): Promise<void> {
   const helpers = existsSync(join(appDir, 'standin', 'index.ts')) ? [{ command: process.execPath, args: [tsx, join(appDir, 'standin', 'index.ts')] }] : [];
   const vite = { command: process.execPath, args: [join(appDir, 'node_modules', 'vite', 'bin', 'vite.js')] };
   process.chdir(appDir);
-  launch(vite, desktop, helpers, { spawn, setTimeout, exit: (code) => process.exit(code), env: process.env });
+  launch(vite, desktop, helpers, {
+    spawn,
+    setTimeout,
+    exit: (code) => process.exit(code),
+    env: process.env,
+    onSignal: (listener) => {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => listener(signal));
+    },
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -120,6 +120,10 @@ export class WindowManager {
       if (this.slots.get(kind) === win) this.slots.delete(kind);
     });
     win.onRendererGone?.((reason) => this.pageGone(win, reason));
+    // A child window closes with its parent, in every shell alike (Electron would; Chromium has no such tie).
+    extra.parent?.onClosed(() => {
+      if (!win.isDestroyed()) win.close();
+    });
     if (HELD_KINDS.includes(kind)) win.holdClose(() => void this.requestClose(win));
     this.loadPage(win, this.pageUrl(route));
     return win;

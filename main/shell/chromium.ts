@@ -158,8 +158,18 @@ export class ChromiumWindow implements ShellWindow {
     const stopConsole = keepNoConsoleObjects(cdp);
     const onClose = () => this.markClosed();
     const onCrash = () => this.rendererGone('crashed');
+    // The automation layer emulates focus for every page, so pages would never see a real focus or
+    // blur. A session only undoes its own emulation, and a new page process starts with it again:
+    // ours turns it on and off, at attach and with each new document.
+    const realFocus = () =>
+      void cdp
+        .send('Emulation.setFocusEmulationEnabled', { enabled: true })
+        .then(() => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }))
+        .catch(() => {});
     const onNavigated = (event: { frame: { parentId?: string } }) => {
-      if (event.frame.parentId === undefined) for (const listener of [...this.documentListeners]) listener();
+      if (event.frame.parentId !== undefined) return;
+      realFocus();
+      for (const listener of [...this.documentListeners]) listener();
     };
     const onDialog = (dialog: Dialog) => this.answerDialog(dialog);
     page.on('close', onClose);
@@ -180,6 +190,7 @@ export class ChromiumWindow implements ShellWindow {
     };
     this.current = attached;
     await this.host.adopt(page, this);
+    realFocus();
     try {
       await cdp.send('Page.enable');
       attached.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
@@ -519,7 +530,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         '--no-default-browser-check',
         '--autoplay-policy=no-user-gesture-required',
         ...(options.fakeAudioFile
-          ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioFile}%noloop`]
+          ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioFile}%noloop`]
           : []),
         ...(options.extraArgs ?? []),
       ];
@@ -530,6 +541,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       });
       context.on('close', () => void quit(false));
+      // The app's own pages get what the Electron shell grants them (the microphone, the clipboard of
+      // the formatting menu) without the browser's prompt; the rest is refused to them, and no other
+      // origin gets anything.
+      for (const origin of appOrigins()) await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin });
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
         if (!handler) throw new Error('refused');

@@ -83,15 +83,16 @@ const startEnv = { ...process.env };
 
 /**
  * Starts the app with the fake microphone and no sound server, or, given a sound server, with that
- * server's real devices (the media prompt accepted as a user would).
+ * server's real devices; the shell grants the microphone itself.
  */
-async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}, env: Record<string, string> = {}, devices: SoundServer | null = null): Promise<void> {
+async function launch(settings: Record<string, string> = {}, storage: Record<string, string> = {}, env: Record<string, string> = {}, devices: SoundServer | null = null, chromiumArgs: string[] = []): Promise<void> {
   workDir = mkdtempSync(join(tmpdir(), 'talvene-work-'));
   tempDir = mkdtempSync(join(tmpdir(), 'talvene-tmp-'));
   // The dumps go to the working folder, the loopback driver to the temp folder: both per test.
   process.chdir(workDir);
   app = await launchApp({
-    ...(devices ? { chromiumArgs: ['--use-fake-ui-for-media-stream'] } : { fakeAudioFile: SPEECH }),
+    ...(devices ? {} : { fakeAudioFile: SPEECH }),
+    chromiumArgs,
     settings: { translationWsBase: service.url, ...settings },
     env: { TMPDIR: tempDir, TALVENE_ALD_URL: '', TALVENE_ALD_SHA256: '', ...devices?.env, ...env },
   });
@@ -395,8 +396,9 @@ test.describe('system sound', () => {
   });
 
   test('a shell that shares the screen with sound: the sound only, asked for while recording', async () => {
-    await launch({}, choice(true, ''));
-    // Stands in for Electron's display-media loopback; Chromium's fake devices share a screen with sound.
+    // Stands in for Electron's display-media loopback, which asks nobody; Chromium's fake devices share a
+    // screen with sound once its picker is answered.
+    await launch({}, choice(true, ''), {}, null, ['--use-fake-ui-for-media-stream']);
     (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
     await page.evaluate(() => {
       const shared: MediaStream[] = [];

@@ -53,6 +53,8 @@ async function openWindow(): Promise<Page> {
   const main = await app.window('main');
   await signInWithTime(main, backend, 3600);
   const win = await openTranslationWindow(app, main);
+  // The window has focus, as one the user clicks in has.
+  await win.bringToFront();
   if (process.env.DEBUG_FAULTS) win.on('console', (m) => { if (!/\[(RECORD|PLAYBACK|MIXED)\]/.test(m.text())) console.log('PAGE', m.text().slice(0, 200)); });
   return win;
 }

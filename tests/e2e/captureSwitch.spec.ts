@@ -46,7 +46,6 @@ test('switching from the microphone to system sound mid-session: no gap in the r
   ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   app = await launchApp({
     pagePort,
-    chromiumArgs: ['--use-fake-ui-for-media-stream'],
     env: sound.env,
     settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url },
   });

@@ -109,6 +109,30 @@ test('the profile is asked for at mount and again each time the main window gain
   }
 });
 
+test('moving focus back to the main window from another window of the app asks for the profile again', async () => {
+  const main = await signIn();
+  await expect.poll(async () => (await seen('/api/v1/user/profile')).length).toBe(1);
+  app.windows.createTranslationWindow();
+  const translation = await app.window('translation');
+  // Real focus moves, as a click on another window would move it: no event is made up here.
+  app.windows.get('translation')!.focus();
+  await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(false);
+  await expect.poll(() => translation.evaluate(() => document.hasFocus())).toBe(true);
+  expect(await seen('/api/v1/user/profile')).toHaveLength(1);
+  const focusMain = async (expected: number) => {
+    app.windows.get('main')!.focus();
+    await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(true);
+    await expect.poll(async () => (await seen('/api/v1/user/profile')).length).toBe(expected);
+  };
+  await focusMain(2);
+  // A new document in the window (here a reload, which asks at mount) keeps seeing real focus.
+  await main.reload();
+  await expect.poll(async () => (await seen('/api/v1/user/profile')).length).toBe(3);
+  app.windows.get('translation')!.focus();
+  await expect.poll(() => main.evaluate(() => document.hasFocus())).toBe(false);
+  await focusMain(4);
+});
+
 test('an exchange code from the stand-in raises the balance; the notice comes after the refreshed profile', async () => {
   const email = freshEmail();
   const main = await signIn(email);

@@ -111,6 +111,20 @@ test('relays from the live settings window reach the interpretation window', asy
   await expect(invoke(settings, 'resize-translation-window', { width: 'wide' })).rejects.toThrow();
 });
 
+test('the live settings window closes with the interpretation window it was opened from', async () => {
+  const main = await signedInMain();
+  await invoke(main, 'open-translation-window');
+  const translation = await app.window('translation');
+  await invoke(translation, 'open-settings-window');
+  const settings = await app.window('settings');
+  // The browser's own close of the interpretation window: the page takes its close path, then goes.
+  await translation.close({ runBeforeUnload: true });
+  await expect.poll(() => app.windows.get('translation')).toBeUndefined();
+  await expect.poll(() => settings.isClosed()).toBe(true);
+  expect(app.windows.get('settings')).toBeUndefined();
+  expect(main.isClosed()).toBe(false);
+});
+
 test('pages have no Node access and cannot open windows or leave the app', async () => {
   const main = await signedInMain();
   const others = [

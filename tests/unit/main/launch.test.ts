@@ -5,20 +5,28 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { ChildProcess } from 'node:child_process';
-import { APP_DELAY_MS, desktopCommand, electronBinary, launch } from '../../../main/dev';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { APP_DELAY_MS, STOP_GRACE_MS, desktopCommand, electronBinary, launch } from '../../../main/dev';
 import { runReleaseBuild } from '../../../main/build';
 import { bundleMain } from '../../../main/bundle';
 
 class FakeChild extends EventEmitter {
   exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
   killed = false;
-  constructor(readonly command: string, readonly env: NodeJS.ProcessEnv | undefined) {
+  readonly signals: string[] = [];
+  /** Whether a SIGINT or SIGTERM makes it exit at once (the desktop app takes its time). */
+  quick = true;
+  constructor(readonly command: string, readonly options: SpawnOptions) {
     super();
   }
-  kill() {
+  get env() {
+    return this.options.env;
+  }
+  kill(signal: NodeJS.Signals = 'SIGTERM') {
     this.killed = true;
-    this.exit(0);
+    this.signals.push(signal);
+    if (this.quick || signal === 'SIGKILL') this.exit(0);
     return true;
   }
   exit(code: number) {
@@ -32,23 +40,33 @@ function harness() {
   const children: FakeChild[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
   const exits: number[] = [];
+  const signalled: ((signal: NodeJS.Signals) => void)[] = [];
+  const order: string[] = [];
   launch(
     { command: 'vite', args: [] },
     { command: 'desktop', args: [] },
     [{ command: 'standin', args: [] }],
     {
       spawn: (command, _args, options) => {
-        const child = new FakeChild(command, options.env);
+        const child = new FakeChild(command, options);
+        if (command === 'desktop') child.quick = false;
+        child.on('exit', () => order.push(command));
         children.push(child);
         return child as unknown as ChildProcess;
       },
       setTimeout: (fn, ms) => timers.push({ fn, ms }),
-      exit: (code) => exits.push(code),
+      exit: (code) => {
+        order.push(`exit:${code}`);
+        exits.push(code);
+      },
       env: { PATH: '/bin' },
+      onSignal: (listener) => signalled.push(listener),
+      log: { log: () => {}, warn: () => {} },
     },
   );
   const named = (c: string) => children.find((x) => x.command === c)!;
-  return { children, timers, exits, named };
+  const signal = (s: NodeJS.Signals) => signalled.forEach((l) => l(s));
+  return { children, timers, exits, named, signal, order };
 }
 
 describe('development launch', () => {
@@ -77,6 +95,45 @@ describe('development launch', () => {
     expect(h.exits).toEqual([1]);
     h.timers[0].fn();
     expect(h.children.some((c) => c.command === 'desktop')).toBe(false);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('on %s the desktop app is told first and the stand-ins and server stop only once it has quit', (sig) => {
+    const h = harness();
+    h.timers[0].fn();
+    h.signal(sig);
+    expect(h.named('desktop').signals).toEqual([sig]);
+    expect(h.named('vite').killed).toBe(false);
+    expect(h.named('standin').killed).toBe(false);
+    expect(h.exits).toEqual([]);
+    h.named('desktop').exit(0);
+    expect(h.order).toEqual(['desktop', 'vite', 'standin', 'exit:0']);
+  });
+
+  it.each([
+    ['a second signal', (h: ReturnType<typeof harness>) => h.signal('SIGINT')],
+    ['the grace running out', (h: ReturnType<typeof harness>) => h.timers.find((t) => t.ms === STOP_GRACE_MS)!.fn()],
+  ])('%s stops everything at once', (_, after) => {
+    const h = harness();
+    h.timers[0].fn();
+    h.signal('SIGTERM');
+    expect(STOP_GRACE_MS).toBe(20_000);
+    after(h);
+    expect(h.named('desktop').signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(h.order).toEqual(['desktop', 'vite', 'standin', 'exit:1']);
+  });
+
+  it('a signal before the desktop app started stops all, and the app never starts', () => {
+    const h = harness();
+    h.signal('SIGINT');
+    expect(h.order).toEqual(['vite', 'standin', 'exit:1']);
+    h.timers[0].fn();
+    expect(h.children.some((c) => c.command === 'desktop')).toBe(false);
+  });
+
+  it('each child runs in a process group of its own, off the terminal input, so a Ctrl+C reaches only the launcher', () => {
+    const h = harness();
+    h.timers[0].fn();
+    for (const child of h.children) expect([child.command, child.options.detached, (child.options.stdio as string[])[0]]).toEqual([child.command, true, 'ignore']);
   });
 
   it('picks Electron when its binary exists, else Chromium, else says so in one line', () => {

@@ -103,6 +103,19 @@ describe('opening windows', () => {
     expect(shell.window('settings')!.options.parent).toBe(shell.window('translation'));
   });
 
+  it.each<[string, string[], WindowKind, WindowKind, boolean]>([
+    ['live settings opened from the interpretation window', ['open-translation-window', 'open-settings-window'], 'translation', 'settings', true],
+    ['live settings opened with no interpretation window', ['open-settings-window', 'open-translation-window'], 'translation', 'settings', false],
+    ['the purchase window', ['open-purchase-window'], 'main', 'purchase', true],
+    ['the conversation window (no child)', ['open-conversation-window'], 'main', 'conversation', false],
+  ])('%s: closes with its parent = %s', async (_, requests, closed, other, closesToo) => {
+    const { shell, main } = await boot();
+    for (const channel of requests) await shell.request(main, channel);
+    const child = shell.window(other)!;
+    shell.window(closed)!.close();
+    expect(child.isDestroyed()).toBe(closesToo);
+  });
+
   it('the purchase window is a modal child of main, centred on it when first shown', async () => {
     const { shell, main } = await boot();
     main.bounds = { x: 100, y: 51, width: 1000, height: 750 };
