@@ -1,7 +1,11 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
 import { ENUMERATE_IN_PAGE } from '../common/channels/platform';
 import { BridgeRouter, notify } from './bridge';
 import { registerDeviceServices } from './platform/deviceInfo';
 import { decideMediaPermission } from './platform/media';
+import { confinedPath, isLinkRefused, namesBelow } from './platform/confinedPath';
 import { isFolderInside, webUrlOf } from './platform/external';
 import { quoteForLog } from './quoteForLog';
 import { registerRecordServices } from './platform/records';
@@ -10,6 +14,7 @@ import type { Shell } from './shell/types';
 import type { WindowManager } from './windows';
 
 type Log = Pick<Console, 'log' | 'warn' | 'error'>;
+const quiet = { warn: () => {} };
 
 /** Services registered before the platform is ready: platform, records, device facts and system sound. */
 export function registerEarlyServices(router: BridgeRouter, shell: Shell, log: Log = console): void {
@@ -48,7 +53,18 @@ export function registerPlatformServices(router: BridgeRouter, shell: Shell, log
     return true;
   });
   router.handle('open-folder', async (path) => {
-    if (!isFolderInside(shell.userDataPath(), path)) {
+    const root = shell.userDataPath();
+    // The records folder is made with the first record; "打开目录" must work before that.
+    if (root && isAbsolute(path) && !existsSync(path)) {
+      try {
+        // Every existing part must be a real folder below the user-data folder, never a link.
+        await mkdir(await confinedPath(root, namesBelow(root, resolve(path), quiet), quiet), { recursive: true });
+      } catch (err) {
+        // A refusal is told once, by the check below.
+        if (!isLinkRefused(err)) log.warn(`⚠️ 无法创建文件夹: ${quoteForLog(err instanceof Error ? err.message : String(err))}`);
+      }
+    }
+    if (!isFolderInside(root, path)) {
       log.warn('⚠️ 只允许打开用户数据目录中的文件夹');
       return false;
     }

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { launchApp, type AppHandle } from '../support/app';
-import { liveSuite, repeatedSpeech as speechIn, signInWithTime } from '../support/liveWindow';
+import { expectTitleBarFree, liveSuite, repeatedSpeech as speechIn, selectLook, signInWithTime } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
 const suite = liveSuite('talvene-conv-');
@@ -208,6 +208,21 @@ test('without an App ID a start opens a billing session, ends it again and stays
 
 test.describe('the conversation stream under faults', () => {
   test.afterEach(() => suite.service.refuseStreams(false));
+
+  test('the lost-stream toast lies below the title bar: pause and end stay free; the running selects look disabled', async () => {
+    const { win } = await openWindow({ audio: repeatedSpeech(12) });
+    const idle = await selectLook(win, 'source');
+    suite.service.refuseStreams(true);
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expectTitleBarFree(win, win.getByText('翻译服务连接已断开，正在重新连接…'));
+    expect(await selectLook(win, 'source')).toEqual({ opacity: expect.not.stringMatching(/^1$/), cursor: 'not-allowed' });
+    expect(idle.cursor).not.toBe('not-allowed');
+    await win.screenshot({ path: test.info().outputPath('toast-below-bar.png') });
+    await control(win, 'end').click({ timeout: 3000 });
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+    await expect.poll(async () => (await billingCalls()).some((p) => p.startsWith('/api/v1/billing/end/'))).toBe(true);
+  });
 
   test('a stream closed by the service mid-session is brought back, and rows come again', async () => {
     const { win } = await openWindow({ audio: repeatedSpeech(12) });

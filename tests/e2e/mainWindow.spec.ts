@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
@@ -290,13 +290,13 @@ test('settings shows the records folder on every visit and "打开目录" hands 
     await expect(main.locator('[data-screen="home"]')).toBeVisible();
   }
   await menuEntry(main, 'settings').click();
-  const open = main.getByRole('button', { name: '打开目录' });
-  // No record yet, so no folder: nothing opens and nothing is reported.
-  await open.click();
-  await expect(main.locator('.ant-message-notice')).toHaveCount(0);
-  mkdirSync(join(app.userDataDir, 'Records'));
-  await open.click();
+  // A fresh user-data folder: no record yet, so no records folder until the button makes it.
+  const records = join(app.userDataDir, 'Records');
+  expect(existsSync(records)).toBe(false);
+  await main.getByRole('button', { name: '打开目录' }).click();
   await expect.poll(() => opened).toEqual([`${app.userDataDir}/Records`]);
+  expect(statSync(records).isDirectory()).toBe(true);
+  await expect(main.locator('.ant-message-notice')).toHaveCount(0);
 });
 
 test('with the backend stopped and no stored profile the user bar reads "未登录"', async () => {

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { launchApp, type AppHandle } from '../support/app';
-import { liveSuite, openTranslationWindow, repeatedSpeech as speechIn, signInWithTime, SPEECH } from '../support/liveWindow';
+import { expectTitleBarFree, liveSuite, openTranslationWindow, repeatedSpeech as speechIn, selectLook, signInWithTime, SPEECH } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
 const suite = liveSuite('talvene-twin-');
@@ -164,6 +164,31 @@ test('the look comes from storage, then from the live settings window; the pin b
   await expect.poll(() => win.locator('[data-note]').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 204, 0)');
   await relay('relay-translation-bg-color', 'blue');
   await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.8)');
+});
+
+test('the block lines follow the text colour: light by default, dark with "深色调"', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(2) });
+  await control(win, 'toggle').click();
+  await expect.poll(() => shownBlocks(win), { timeout: 20_000 }).not.toEqual([]);
+  const lines = () =>
+    win.locator('[data-note] .two-line-block').first().evaluate((block) =>
+      [...block.querySelectorAll('p')].map((p) => [getComputedStyle(p).color, getComputedStyle(p).textShadow]),
+    );
+  expect(await lines()).toEqual([
+    ['rgb(255, 255, 255)', expect.stringContaining('rgba(0, 0, 0, 0.6)')],
+    ['rgb(182, 182, 182)', expect.stringContaining('rgba(0, 0, 0, 0.6)')],
+  ]);
+  await win.screenshot({ path: test.info().outputPath('text-light.png') });
+  await control(win, 'settings').click();
+  const settingsPage = await app!.window('settings');
+  await settingsPage.locator('[data-text-color="#000000"]').click();
+  // A light background, as a light desktop behind the window gives.
+  await settingsPage.evaluate(() => (window as unknown as { talvene: { invoke(c: string, v: unknown): Promise<unknown> } }).talvene.invoke('relay-translation-bg-color', '#f2f2f2'));
+  await expect.poll(lines).toEqual([
+    ['rgb(0, 0, 0)', 'none'],
+    ['rgb(102, 102, 102)', 'none'],
+  ]);
+  await win.screenshot({ path: test.info().outputPath('text-dark.png') });
 });
 
 test('a language change while paused reconnects with the new pair, and the next result opens a new block', async () => {
@@ -330,6 +355,23 @@ test.describe('the translation stream under faults', () => {
     await expect.poll(async () => (await shownBlocks(win)).length, { timeout: 20_000 }).toBeGreaterThan(whileAway);
     const clock = await win.locator('[data-session-clock]').textContent();
     expect(Number(clock!.slice(3))).toBeGreaterThan(3);
+  });
+
+  test('the lost-stream toast lies below the title bar: start/pause and end stay free; the running selects look disabled', async () => {
+    const { win } = await openWindow({ audio: repeatedSpeech(12) });
+    const idle = await selectLook(win, 'source');
+    suite.service.refuseStreams(true);
+    await control(win, 'toggle').click();
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+    await expectTitleBarFree(win, win.getByText('翻译服务连接已断开，正在重新连接…'));
+    const running = await selectLook(win, 'source');
+    expect(idle).toEqual({ opacity: '1', cursor: expect.not.stringMatching('not-allowed') });
+    expect(running).toEqual({ opacity: expect.not.stringMatching(/^1$/), cursor: 'not-allowed' });
+    expect(await selectLook(win, 'target')).toEqual(running);
+    await win.screenshot({ path: test.info().outputPath('toast-below-bar.png') });
+    await control(win, 'toggle').click({ timeout: 3000 });
+    await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+    expect(await selectLook(win, 'source')).toEqual(idle);
   });
 
   test('a start whose stream cannot connect says so and connects once the service takes it', async () => {

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from '@playwright/test';
-import type { Page } from 'playwright-core';
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { startTranslationService, type TranslationService } from '../../standin/translation';
 import { repoRoot, type AppHandle } from './app';
@@ -64,4 +64,35 @@ export async function openTranslationWindow(app: AppHandle, main: Page): Promise
   const win = await app.window('translation');
   await win.locator('[data-control="source"]').waitFor();
   return win;
+}
+
+/**
+ * With `toast` shown, the title bar's start/pause and end buttons still take the pointer: the
+ * toast lies below the bar, the button is what sits at its own centre, and a click would land.
+ */
+export async function expectTitleBarFree(win: Page, toast: Locator): Promise<void> {
+  await expect(toast).toBeVisible();
+  const bar = (await win.locator('[data-title-bar]').boundingBox())!;
+  // Once it has slid in; while it slides, the area below the bar clips it.
+  await expect.poll(async () => (await toast.boundingBox())?.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  for (const name of ['toggle', 'end']) {
+    const button = win.locator(`[data-control="${name}"]`);
+    const onTop = await button.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    expect(onTop, `${name} is what lies at its centre`).toBe(true);
+    await button.click({ trial: true, timeout: 2000 });
+  }
+  await expect(toast).toBeVisible();
+}
+
+/** What the pointer meets on a language select: its opacity and the cursor at its centre. */
+export function selectLook(win: Page, name: 'source' | 'target'): Promise<{ opacity: string; cursor: string }> {
+  return win.locator(`[data-control="${name}"]`).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) ?? el;
+    return { opacity: getComputedStyle(el).opacity, cursor: getComputedStyle(hit).cursor };
+  });
 }

@@ -23,7 +23,7 @@ export function useSettings() {
   async function openRecordsFolder(): Promise<void> {
     if (!known.value) return;
     try {
-      // The answer is not examined: a folder that does not exist yet is not reported.
+      // Main makes the folder when no record has made it yet; the answer is not examined.
       await invoke('open-folder', recordsPath.value);
     } catch (err) {
       console.warn('⚠️ 打开目录失败:', err instanceof Error ? err.message : err);
