@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startApp } from '../main/app';
-import { createChromiumShell } from '../main/shell/chromium';
+import { benchShell } from './support/ownServers';
 import { buildApp } from './windowStartup';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,12 +147,13 @@ export async function benchHistoryScreen(): Promise<string[]> {
   writeRecords(userData);
   progress('records written');
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const shell = await createChromiumShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
+  const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
   const whenReady = shell.whenReady.bind(shell);
   shell.whenReady = async () => {
     await whenReady();
     await shell.context!.addInitScript({ content: PROBE });
   };
+  let lines: string[];
   try {
     await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
     let page: Page | undefined;
@@ -199,7 +200,7 @@ export async function benchHistoryScreen(): Promise<string[]> {
       changed.push(c);
       painted.push(p);
     }
-    return [
+    lines = [
       `${RECORDS} records on disk, ${rowsShown} rows in the document at a time`,
       `fresh page at the history route, navigation → first rows painted (${COLD_RUNS} runs): ${figure(cold)}`,
       `  of which the listing with every info text, one bridge call (${listing.length} runs): ${figure(listing)}`,
@@ -213,6 +214,8 @@ export async function benchHistoryScreen(): Promise<string[]> {
     await shell.quitted;
     rmSync(base, { recursive: true, force: true });
   }
+  checkRequests();
+  return lines;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

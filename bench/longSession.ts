@@ -14,13 +14,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startApp } from '../main/app';
-import { createChromiumShell, type ChromiumShell } from '../main/shell/chromium';
+import type { ChromiumShell } from '../main/shell/chromium';
 import type { WindowManager } from '../main/windows';
 import { startBackend } from '../standin/backend/index';
 import { startTranslationService } from '../standin/translation';
-import { refusingAddress, repoRoot, reservePagePort } from '../tests/support/app';
+import { repoRoot, reservePagePort } from '../tests/support/app';
 import { signInWithTime, SPEECH } from '../tests/support/liveWindow';
 import { NO_SOUND_SERVER_ENV } from '../tests/support/soundServer';
+import { benchShell } from './support/ownServers';
 import { buildApp } from './windowStartup';
 
 const MINUTES = Math.max(2, Number(process.env.TALVENE_BENCH_MINUTES) || 20);
@@ -142,19 +143,19 @@ export async function benchLongSession(): Promise<string[]> {
   // The engine dumps its debug audio in the working folder.
   process.chdir(workDir);
   let shell: ChromiumShell | null = null;
+  let checkRequests = () => {};
   try {
-    const refused = await refusingAddress('http');
-    shell = await createChromiumShell({
+    ({ shell, checkRequests } = await benchShell({
       appDir,
       headless: true,
       userDataDir: join(base, 'data'),
       profileDir: join(base, 'profile'),
       pagePort,
-      pageSettings: { apiBaseUrl: backend.url, translationWsBase: service.url, siteUrl: `${refused}/site` },
+      pageSettings: { apiBaseUrl: backend.url, translationWsBase: service.url },
       // Without %noloop the fake microphone plays the file round and round.
       extraArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${microphone}`],
       log: { log: count('log'), warn: count('warn'), error: count('error') },
-    });
+    }));
     const { windows } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log: { log: count('log'), warn: count('warn'), error: count('error') } });
     const main = await pageOf(shell, windows, 'main');
     await signInWithTime(main, backend, MINUTES * 60 + 900);
@@ -225,6 +226,7 @@ export async function benchLongSession(): Promise<string[]> {
     process.chdir(cwd);
     rmSync(base, { recursive: true, force: true });
   }
+  checkRequests();
   return lines;
 }
 

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startPageServer, type PageServer } from '../main/shell/pageServer';
 import type { BenchPhase, EditorBenchPage, PhaseFigures } from './chromium-host/figures';
+import { watchRequests } from './support/ownServers';
 
 const BLOCKS = 3000;
 const RUNS = 15;
@@ -77,6 +78,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const checkRequests = watchRequests(context);
     const page = await context.newPage();
     // A page error would make the figures meaningless: stop on the first one.
     const errors: string[] = [];
@@ -98,6 +100,7 @@ export async function benchNoteEditorChromium(): Promise<string[]> {
     const json = await phase(page, cdp, 'json');
     const insert = await phase(page, cdp, 'insert');
     if (errors.length) throw new Error(`the bench page reported errors: ${errors.join('; ')}`);
+    checkRequests();
     return [
       `Chromium ${browser.version()} headless, ${BLOCKS} two-line blocks in a mounted NoteEditor (JSON mode, bound to a ref), ` +
         `median of ${RUNS} runs after ${WARMUP} warm-up runs, timed in the page`,

@@ -10,8 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startApp } from '../main/app';
-import { createChromiumShell } from '../main/shell/chromium';
+import type { ChromiumShell } from '../main/shell/chromium';
 import { buildWavHeader } from '../common/wavHeader';
+import { benchShell } from './support/ownServers';
 import { buildApp } from './windowStartup';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,7 +82,7 @@ function writeHourRecord(userData: string): number {
 async function oneRun(appDir: string, userData: string): Promise<PlayerRun> {
   const base = mkdtempSync(join(tmpdir(), 'talvene-player-bench-'));
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const shell = await createChromiumShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
+  const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
   const rangesAsked: string[] = [];
   const whenReady = shell.whenReady.bind(shell);
   shell.whenReady = async () => {
@@ -91,6 +92,7 @@ async function oneRun(appDir: string, userData: string): Promise<PlayerRun> {
       if (request.url().includes('/records/')) rangesAsked.push(request.headers().range ?? 'whole');
     });
   };
+  let run: PlayerRun;
   try {
     const { windows } = await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
     const main = await waitForPage(shell, 'main');
@@ -116,15 +118,17 @@ async function oneRun(appDir: string, userData: string): Promise<PlayerRun> {
     await player.mouse.click(slider.x + slider.width / 2, slider.y + slider.height / 2);
     await player.waitForFunction(() => (window as unknown as { __benchFigures: PlayerFigures }).__benchFigures.resumed > 0, undefined, { timeout: 30_000 });
     const seeked = await read();
-    return { toMetadata: opened.metadata - requested, toNote: opened.note - requested, seekToResume: seeked.resumed - seeked.seekAt, rangesAsked };
+    run = { toMetadata: opened.metadata - requested, toNote: opened.note - requested, seekToResume: seeked.resumed - seeked.seekAt, rangesAsked };
   } finally {
     shell.quit();
     await shell.quitted;
     rmSync(base, { recursive: true, force: true });
   }
+  checkRequests();
+  return run;
 }
 
-async function waitForPage(shell: Awaited<ReturnType<typeof createChromiumShell>>, kind: string): Promise<Page> {
+async function waitForPage(shell: ChromiumShell, kind: string): Promise<Page> {
   const deadline = Date.now() + 20_000;
   for (;;) {
     const page = shell.context?.pages().find((p) => shell.windowFor(p)?.kind === kind && p.url().startsWith('http'));

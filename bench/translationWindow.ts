@@ -15,6 +15,9 @@ import { startBackend } from '../standin/backend/index';
 import { launchApp, repoRoot, reservePagePort } from '../tests/support/app';
 import { openTranslationWindow, signInWithTime } from '../tests/support/liveWindow';
 
+/** The app comes from the repository's `dist` (launchApp): the runner builds it first. */
+export const usesBuiltPages = true;
+
 const SIZES = [300, 3000];
 const RUNS = 40;
 const SPACING_MS = 80;
@@ -140,6 +143,7 @@ export async function benchTranslationWindow(): Promise<string[]> {
   const workDir = mkdtempSync(join(tmpdir(), 'talvene-window-bench-'));
   const cwd = process.cwd();
   process.chdir(workDir);
+  let closing: unknown = null;
   const app = await launchApp({ pagePort, fakeAudioFile: join(repoRoot, 'tests', 'fixtures', 'speech-48k.wav'), settings: { apiBaseUrl: backend.url, translationWsBase: stream.url } });
   try {
     await app.context.addInitScript(PROBE);
@@ -188,11 +192,13 @@ export async function benchTranslationWindow(): Promise<string[]> {
       );
     }
   } finally {
-    await app.close().catch(() => {});
+    // Its close fails if the windows reached the development servers.
+    await app.close().catch((error: unknown) => (closing = error));
     await backend.close();
     await stream.close();
     process.chdir(cwd);
     rmSync(workDir, { recursive: true, force: true });
   }
+  if (closing) throw closing;
   return lines;
 }

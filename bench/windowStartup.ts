@@ -11,8 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startApp } from '../main/app';
-import { createChromiumShell } from '../main/shell/chromium';
 import type { WindowKind } from '../main/shell/types';
+import { benchShell } from './support/ownServers';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 20;
@@ -60,7 +60,7 @@ interface WindowRun {
 async function oneRun(appDir: string): Promise<StartupRun> {
   const base = mkdtempSync(join(tmpdir(), 'talvene-startup-'));
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const shell = await createChromiumShell({ appDir, headless: true, userDataDir: join(base, 'data'), profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
+  const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: join(base, 'data'), profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
   const requested = new Map<WindowKind, number>();
   const painted = new Map<Page, () => void>();
   const paintedPages: Page[] = [];
@@ -100,6 +100,7 @@ async function oneRun(appDir: string): Promise<StartupRun> {
     };
   }
 
+  let run: StartupRun;
   try {
     const { windows } = await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
     const main = await measure('main');
@@ -107,12 +108,14 @@ async function oneRun(appDir: string): Promise<StartupRun> {
     await mainPage.evaluate(() => localStorage.setItem('auth_token', 'bench'));
     windows.createTranslationWindow();
     const translation = await measure('translation');
-    return { main, translation };
+    run = { main, translation };
   } finally {
     shell.quit();
     await shell.quitted;
     rmSync(base, { recursive: true, force: true });
   }
+  checkRequests();
+  return run;
 }
 
 /** Nearest-rank percentile. */
