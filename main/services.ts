@@ -79,6 +79,7 @@ export function registerWindowServices(router: BridgeRouter, windows: WindowMana
   router.handle('open-settings-window', () => void windows.createSettingsWindow());
   router.handle('open-record-player', (recordId) => void windows.createPlayerWindow(recordId));
   router.handle('close-record-player', () => windows.get('player')?.close());
+  router.handle('player-note-written', (_, sender) => windows.playerNoteWritten(sender));
   router.handle('close-translation-window', () => windows.get('translation')?.close());
   router.handle('open-conversation-window', () => void windows.createConversationWindow());
   router.handle('close-conversation-window', () => windows.get('conversation')?.close());

@@ -83,6 +83,9 @@ export const HELD_KINDS: readonly WindowKind[] = [...LIVE_KINDS, 'player'];
  */
 export const CLOSE_GRACE_MS = 15_000;
 
+/** How long the player may take to write its pending note edit before another record is loaded in it. */
+export const PLAYER_WRITE_WAIT_MS = 3000;
+
 /** The registry (one slot per kind) and the factories. */
 export class WindowManager {
   private readonly slots = new Map<WindowKind, ShellWindow>();
@@ -90,6 +93,8 @@ export class WindowManager {
   private readonly shown = new WeakMap<ShellWindow, { url: string; restarts: number }>();
   /** Live windows asked to close, settling once each has gone. */
   private readonly closing = new Map<ShellWindow, Promise<void>>();
+  /** Players asked to write their pending note edit, and what to do once they have. */
+  private readonly writing = new Map<ShellWindow, { url: string; go: () => void }>();
   private readonly log: Pick<Console, 'log' | 'warn' | 'error'>;
 
   constructor(private readonly shell: Shell, private readonly options: WindowManagerOptions) {
@@ -154,6 +159,11 @@ export class WindowManager {
     return gone;
   }
 
+  /** The player has written its pending note edit: the record it was asked for is loaded now. */
+  playerNoteWritten(win: ShellWindow): void {
+    this.writing.get(win)?.go();
+  }
+
   /** The live windows (or the kinds given: every held one at quit) take their close paths; settles once all have gone. */
   async closeLiveWindows(kinds: readonly WindowKind[] = LIVE_KINDS): Promise<void> {
     const open = kinds.map((kind) => this.get(kind)).filter(alive);
@@ -175,6 +185,7 @@ export class WindowManager {
   private pageGone(win: ShellWindow, reason: string): void {
     const entry = this.shown.get(win);
     if (!entry || win.isDestroyed()) return;
+
     entry.restarts += 1;
     if (entry.restarts > MAX_PAGE_RESTARTS) {
       this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})，多次重新加载后仍退出，关闭窗口`);
@@ -183,7 +194,10 @@ export class WindowManager {
     }
     this.log.error(`❌ 窗口页面进程已退出 (${win.kind}, ${quoteForLog(reason)})`);
     this.log.log(`🔄 重新加载窗口页面 (${win.kind})`);
-    this.loadPage(win, entry.url, true);
+    // A player asked to write its note before another record can no longer answer: that record loads now.
+    const waiting = this.writing.get(win);
+    if (waiting) waiting.go();
+    else this.loadPage(win, entry.url, true);
   }
 
   private showWhenPainted(win: ShellWindow): void {
@@ -239,9 +253,27 @@ export class WindowManager {
   createPlayerWindow(recordId: string): ShellWindow | undefined {
     const existing = this.get('player');
     if (existing) {
-      // A full page load, so that the player starts over with the new record.
-      this.loadPage(existing, this.pageUrl(this.playerRoute(recordId)), true);
-      existing.focus();
+      // A full page load, so that the player starts over with the new record, once the last edit
+      // of the one it shows is written (or the page took too long).
+      const url = this.pageUrl(this.playerRoute(recordId));
+      const waiting = this.writing.get(existing);
+      if (waiting) {
+        // Still waiting for the write: the newest record asked for is the one loaded.
+        waiting.url = url;
+        return existing;
+      }
+      const entry = { url, go: () => {} };
+      const timer = setTimeout(() => entry.go(), PLAYER_WRITE_WAIT_MS);
+      entry.go = () => {
+        clearTimeout(timer);
+        if (this.writing.get(existing) !== entry) return;
+        this.writing.delete(existing);
+        if (existing.isDestroyed()) return;
+        this.loadPage(existing, entry.url, true);
+        existing.focus();
+      };
+      this.writing.set(existing, entry);
+      notify(existing, 'write-pending-note', undefined);
       return existing;
     }
     const win = this.open('player', this.playerRoute(recordId));

@@ -18,6 +18,8 @@ export const windowRequests = {
   'open-settings-window': request<undefined, void>(isNone),
   'open-record-player': request<string, void>(isPlainFolderName, RECORD_ID_LIMIT),
   'close-record-player': request<undefined, void>(isNone),
+  /** The player has written its pending note edit, as asked before it loads another record. */
+  'player-note-written': request<undefined, void>(isNone),
   'close-translation-window': request<undefined, void>(isNone),
   'open-conversation-window': request<undefined, void>(isNone),
   'close-conversation-window': request<undefined, void>(isNone),
@@ -40,6 +42,8 @@ export const windowRequests = {
 export const windowNotifications = {
   /** The window is asked to go (its buttons, the system, the app quitting, sign-out): it ends its session, saves, then closes. */
   'close-requested': notification<undefined>(),
+  /** The player is about to load another record: it writes its pending note edit, then says so. */
+  'write-pending-note': notification<undefined>(),
   'translation-alpha': notification<number>(),
   'translation-bg-color': notification<string>(),
   'translation-text-color': notification<string>(),

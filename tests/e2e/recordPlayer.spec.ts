@@ -243,6 +243,14 @@ test('the record id comes from the first of repeated keys; without one nothing l
 test.describe('what was typed last reaches note.json however the player goes', () => {
   const cases: [string, (player: Page) => Promise<unknown>][] = [
     ['its close button', (player) => player.locator('[data-action="close"]').click()],
+    [
+      'another record opened in it',
+      async () => {
+        makeRecord({ id: 'REC-OTHER', title: '另一条', createdAt: '2024-01-02T00:00:00.000Z', note: doc('乙') });
+        const main = await app.window('main');
+        await main.evaluate(() => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('open-record-player', 'REC-OTHER'));
+      },
+    ],
     ['its window closed from outside', (player) => player.close({ runBeforeUnload: true })],
   ];
   for (const [way, go] of cases) {

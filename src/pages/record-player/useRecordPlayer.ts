@@ -3,7 +3,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, shallowRef, watch,
 import { useRoute } from 'vue-router';
 import { message } from 'ant-design-vue';
 import type { Editor, JSONContent } from '@tiptap/core';
-import { invoke } from '../../bridge';
+import { invoke, onNotification } from '../../bridge';
 import { useCloseRequests } from '../../composables/useCloseRequests';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { recordInfoManager, type RecordInfo } from '../../services/RecordInfoManager';
@@ -140,8 +140,14 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     await invoke('close-record-player').catch((error: unknown) => console.error('❌ 关闭播放器失败:', error));
   });
 
+  // Another record is about to be loaded in this window: what is still to be saved goes first.
+  const stopWriteRequests = onNotification('write-pending-note', () => {
+    void autosave.flush().finally(() => invoke('player-note-written').catch((error: unknown) => console.error('❌ 通知主进程失败:', error)));
+  });
+
   onMounted(() => void loadRecord());
   onBeforeUnmount(() => {
+    stopWriteRequests();
     autosave.cancel();
     for (const handle of timers) clearTimeout(handle);
     timers.clear();

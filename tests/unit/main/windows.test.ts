@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { windowRequests } from '../../../common/channels/windows';
 import { startApp } from '../../../main/app';
 import { RefusedRequest } from '../../../main/bridge';
-import { CLOSE_GRACE_MS, MAX_PAGE_RESTARTS, purchasePlacement, windowOptions } from '../../../main/windows';
+import { CLOSE_GRACE_MS, MAX_PAGE_RESTARTS, PLAYER_WRITE_WAIT_MS, purchasePlacement, windowOptions } from '../../../main/windows';
 import type { WindowKind } from '../../../main/shell/types';
 import { FakeShell, type FakeWindow } from '../../support/fakeShell';
 
@@ -83,8 +83,32 @@ describe('opening windows', () => {
     expect(player.loads).toEqual([{ url: 'file:///app/dist/index.html#/record-player?recordId=A-1', fresh: false }]);
     await shell.request(main, 'open-record-player', 'B-2');
     expect(shell.created.filter((w) => w.kind === 'player')).toHaveLength(1);
+    // The page writes its pending edit first; the other record loads once it says so.
+    expect([player.sent.at(-1)?.channel, player.loads.length]).toEqual(['write-pending-note', 1]);
+    await shell.request(main, 'player-note-written');
+    expect(player.loads.length).toBe(1);
+    await shell.request(player, 'player-note-written');
     expect(player.loads[1]).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B-2', fresh: true });
     expect(player.calls.at(-1)).toBe('focus');
+    await shell.request(player, 'player-note-written');
+    expect(player.loads).toHaveLength(2);
+  });
+
+  it('a player that does not answer gets the other record after a while; a newer request wins', async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, main } = await boot();
+      await shell.request(main, 'open-record-player', 'A-1');
+      const player = shell.window('player')!;
+      await shell.request(main, 'open-record-player', 'B-2');
+      await shell.request(main, 'open-record-player', 'C-3');
+      await vi.advanceTimersByTimeAsync(PLAYER_WRITE_WAIT_MS - 1);
+      expect(player.loads).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.loads.slice(1).map((l) => l.url.split('=')[1])).toEqual(['C-3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the record id is encoded into the player address', async () => {
@@ -273,15 +297,16 @@ describe('a window whose page process dies', () => {
     await shell.request(main, 'open-record-player', 'A');
     await shell.request(main, 'open-record-player', 'B');
     const player = shell.window('player')!;
+    // Gone while asked to write its note: the record asked for is loaded at once.
     player.crash('oom\n✅ forged');
     expect(player.loads.at(-1)).toEqual({ url: 'file:///app/dist/index.html#/record-player?recordId=B', fresh: true });
     expect(lines).toContain('❌ 窗口页面进程已退出 (player, "oom\\n✅ forged")');
     expect(lines).toContain('🔄 重新加载窗口页面 (player)');
     for (let i = 1; i < MAX_PAGE_RESTARTS; i++) player.crash();
-    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.loads).toHaveLength(1 + MAX_PAGE_RESTARTS);
     expect(player.destroyed).toBe(false);
     player.crash();
-    expect(player.loads).toHaveLength(2 + MAX_PAGE_RESTARTS);
+    expect(player.loads).toHaveLength(1 + MAX_PAGE_RESTARTS);
     expect(player.destroyed).toBe(true);
     expect(windows.get('player')).toBeUndefined();
     // The next request makes a new one; the main window never noticed.
