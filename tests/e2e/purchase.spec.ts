@@ -85,9 +85,9 @@ test('cached cards show before the fresh list, which replaces them and keeps a s
   await expect(purchase.locator('[data-plan-id="999"] [data-badge]')).toHaveText('限时');
   await expect(purchase.locator('[data-plan-id="999"] [data-original]')).toHaveCount(0);
   await expect(purchase.locator('[data-plan-id="302"] [data-original]')).toHaveText('原价 ¥9.99');
-  await expect(subscribe(purchase)).toHaveText('立即开通 ¥¥29');
+  await expect(subscribe(purchase)).toHaveText('立即开通 ¥29');
   await purchase.locator('[data-plan-id="302"]').click();
-  await expect(subscribe(purchase)).toHaveText('立即开通 ¥$4.99');
+  await expect(subscribe(purchase)).toHaveText('立即开通 $4.99');
 
   await post('/__test__/release', { path: PRODUCTS });
   await expect(purchase.locator('[data-plan]')).toHaveCount(3);

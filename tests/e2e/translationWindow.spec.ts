@@ -143,6 +143,15 @@ test('a heartbeat answered 4002 ends the session and shows "余额不足" once',
   expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
 });
 
+test('a stored opacity that is not a number keeps the default, so the layer stays visible', async () => {
+  const { main, win } = await openWindow({ storage: { translation_alpha: 'abc' } });
+  const layer = () => win.locator('[data-background-layer]').evaluate((el) => getComputedStyle(el).backgroundColor);
+  await expect.poll(layer).toBe('rgba(0, 0, 0, 0.53)');
+  // A colour chosen later shows at that opacity (an unreadable one would void every later colour).
+  await main.evaluate(() => (window as unknown as { talvene: { invoke(c: string, v: unknown): Promise<unknown> } }).talvene.invoke('relay-translation-bg-color', '#3366CC'));
+  await expect.poll(layer).toBe('rgba(51, 102, 204, 0.53)');
+});
+
 test('the look comes from storage, then from the live settings window; the pin button un-pins the window', async () => {
   // A stored colour that is not six hexadecimal digits gives black at the stored opacity.
   const { win } = await openWindow({ storage: { translation_alpha: '0.3', translation_bg_color: '#12345', translation_text_color: '#00ff00' } });

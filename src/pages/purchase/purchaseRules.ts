@@ -52,10 +52,10 @@ export function splitPrice(price: unknown): { sign: string; amount: string } {
   return { sign: YEN, amount: text };
 }
 
+/** The yen sign goes only before a price that has no sign of its own ("¥29" stays "¥29", never "¥¥29"). */
 export function subscribeButtonText(plan: Product | undefined): string {
-  const price = plan?.price;
-  const text = isPresent(price) ? String(price) : '';
-  return `立即开通 ${YEN}${text === '' ? '0' : text}`;
+  const { sign, amount } = splitPrice(plan?.price);
+  return `立即开通 ${sign}${amount === '' ? '0' : amount}`;
 }
 
 /** The answer's `result`, else the whole answer. */

@@ -2,6 +2,7 @@ import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { invoke } from '../../bridge';
 import { agoraService } from '../../services/AgoraService';
 import { settings } from '../../settings';
+import { storedOpacity } from '../../composables/storedOpacity';
 import { STORAGE_KEYS } from '../../storage/keys';
 import { getStored, setStored } from '../../storage/local';
 import { listCaptureDevices, type DeviceEngine } from './captureDevices';
@@ -154,11 +155,8 @@ export function useTranslationSettings(engine: DeviceEngine = agoraService) {
   }
 
   function restore(): void {
-    const storedAlpha = getStored(STORAGE_KEYS.translationAlpha);
-    if (storedAlpha) {
-      const value = Number.parseFloat(storedAlpha);
-      if (Number.isFinite(value)) alpha.value = value;
-    }
+    const storedAlpha = storedOpacity(getStored(STORAGE_KEYS.translationAlpha));
+    if (storedAlpha !== null) alpha.value = storedAlpha;
     const storedColor = getStored(STORAGE_KEYS.translationBgColor);
     if (storedColor) {
       selectedColor.value = storedColor;

@@ -4,6 +4,7 @@ import { computed, onBeforeUnmount, onMounted, ref, shallowRef } from 'vue';
 import { invoke, onNotification } from '../../bridge';
 import { INTERPRETATION_BILLING_TEXTS } from '../../composables/billedSession';
 import { hexToRgb } from '../../composables/hexToRgb';
+import { storedOpacity } from '../../composables/storedOpacity';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
@@ -250,8 +251,9 @@ export function useTranslationWindow() {
   }
 
   function readAppearance(): void {
-    const storedAlpha = getStored(STORAGE_KEYS.translationAlpha);
-    if (storedAlpha !== null) alpha.value = parseFloat(storedAlpha);
+    // A value that is not a number would hide the layer: the default stays then.
+    const storedAlpha = storedOpacity(getStored(STORAGE_KEYS.translationAlpha));
+    if (storedAlpha !== null) alpha.value = storedAlpha;
     const bg = getStored(STORAGE_KEYS.translationBgColor);
     if (bg) backgroundColor.value = bg;
     const fg = getStored(STORAGE_KEYS.translationTextColor);

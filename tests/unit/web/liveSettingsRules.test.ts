@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { storedOpacity } from '../../../src/composables/storedOpacity';
 import { listCaptureDevices, type DeviceEngine } from '../../../src/pages/translation-settings/captureDevices';
 import {
   alphaText,
@@ -120,5 +121,22 @@ describe('device list', () => {
     expect(await listCaptureDevices(e, 'app-id')).toEqual(expected);
     expect(e.initialize).toHaveBeenCalledTimes(initialised);
     if (initialised) expect(e.initialize).toHaveBeenCalledWith('app-id');
+  });
+});
+
+describe('stored opacity', () => {
+  it.each<[string | null, number | null]>([
+    ['0.4', 0.4],
+    ['0', 0],
+    ['1', 1],
+    ['.53', 0.53],
+    ['abc', null],
+    ['NaN', null],
+    ['Infinity', null],
+    ['', null],
+    ['  ', null],
+    [null, null],
+  ])('%j reads %s', (text, value) => {
+    expect(storedOpacity(text)).toBe(value);
   });
 });

@@ -38,8 +38,10 @@ describe('subscribeButtonText', () => {
   it.each([
     [plan(1, '68'), '立即开通 ¥68'],
     [plan(1, 29.9), '立即开通 ¥29.9'],
-    // The button never splits: a price with its own sign keeps it behind the yen sign.
-    [plan(1, '$4.99'), '立即开通 ¥$4.99'],
+    // A price that carries its own sign keeps it, with no yen sign added before it.
+    [plan(1, '$4.99'), '立即开通 $4.99'],
+    [plan(1, '¥29'), '立即开通 ¥29'],
+    [plan(1, '¥'), '立即开通 ¥0'],
     [plan(1, undefined), '立即开通 ¥0'],
     [plan(1, ''), '立即开通 ¥0'],
     [undefined, '立即开通 ¥0'],
