@@ -99,7 +99,10 @@ export interface BilledSessionOptions {
   owedEnds?: OwedEnds;
 }
 
+/** The words to show for a failure: the backend's own, never the REST client's stand-in text, so the window's fallback can show. */
 function errorMessage(error: unknown): string {
+  const serverMessage = (error as { serverMessage?: unknown } | null)?.serverMessage;
+  if (typeof serverMessage === 'string') return serverMessage;
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 

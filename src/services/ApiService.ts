@@ -89,15 +89,33 @@ export interface RequestOptions {
 export type ClientMetaHeaders = Record<'X-Client-Platform' | 'X-App-Version' | 'X-Device-Model' | 'X-OS-Version', string>;
 
 /** The one failure shape of every backend call. */
+/** The backend's own words for a failure (its envelope's error, else its message), or '' when it gave none. */
+export function backendMessageOf(data: unknown): string {
+  if (!isPlainObject(data)) return '';
+  for (const member of ['error', 'message']) {
+    const value = data[member];
+    if (value === undefined || value === null) continue;
+    const text = String(value).trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
 export class ApiError extends Error {
   // Declared only: a member is present only when the answer carried it.
   declare code?: unknown;
   declare result?: unknown;
   declare httpStatus?: number;
+  /**
+   * What the backend itself said, '' when it said nothing: the message is then the client's own
+   * fallback, and a screen with a text of its own for the case shows that instead.
+   */
+  readonly serverMessage: string;
 
   constructor(message: string, details: { body?: unknown; httpStatus?: number } = {}) {
     super(message);
     this.name = 'ApiError';
+    this.serverMessage = backendMessageOf(details.body);
     if (isPlainObject(details.body)) {
       if ('code' in details.body) this.code = details.body.code;
       this.result = details.body.result;
@@ -199,14 +217,7 @@ export class ApiService {
   }
 
   pickApiErrorMessage(data: unknown, fallback = '请求失败'): string {
-    if (!isPlainObject(data)) return fallback;
-    for (const member of ['error', 'message']) {
-      const value = data[member];
-      if (value === undefined || value === null) continue;
-      const text = String(value).trim();
-      if (text !== '') return text;
-    }
-    return fallback;
+    return backendMessageOf(data) || fallback;
   }
 
   async request<T = unknown>(endpoint: string, options: RequestOptions = {}): Promise<T> {

@@ -3,6 +3,7 @@ import { BilledSession, billingHeartbeatIntervalMs, INTERPRETATION_BILLING_TEXTS
 import { OwedEnds } from '../../../src/composables/owedEnds';
 import { formatSessionClock, SessionClock } from '../../../src/composables/sessionClock';
 import { pageTimers } from '../../../src/composables/timers';
+import { ApiError, apiService } from '../../../src/services/ApiService';
 import { installStorage, type MemoryStorage } from '../../support/pageKit';
 
 describe('heartbeat period', () => {
@@ -51,10 +52,13 @@ describe('session clock', () => {
   });
 });
 
-class ApiFailure extends Error {
-  constructor(message: string, readonly code?: number) {
-    super(message);
-  }
+/**
+ * A failure as the REST client raises it for an envelope with this code and message: when the
+ * backend gave no words, the error's message is the client's own "请求失败".
+ */
+function apiFailure(message: string, code?: number): ApiError {
+  const body = { code, message, error: null, result: null };
+  return new ApiError(apiService.pickApiErrorMessage(body), { body });
 }
 
 /** A backend whose heartbeat answers are released by the test, one by one. */
@@ -125,10 +129,10 @@ describe('heartbeat loop', () => {
     const h = harness({ setting: '10', active: () => true, endSession: async () => void (ends += 1) });
     await h.session.start();
     h.session.startHeartbeatLoop();
-    h.beats[0].settle(new ApiFailure('时长已用完', 4002));
+    h.beats[0].settle(apiFailure('时长已用完', 4002));
     await flush();
     await vi.advanceTimersByTimeAsync(10_000);
-    h.beats[1].settle(new ApiFailure('时长已用完', 4002));
+    h.beats[1].settle(apiFailure('时长已用完', 4002));
     await flush();
     expect(ends).toBe(1);
     expect(h.dialogs.map((d) => [d.title, d.text])).toEqual([['余额不足', '时长已用完']]);
@@ -136,7 +140,7 @@ describe('heartbeat loop', () => {
     expect(h.calls.at(-1)).toBe('hand-over');
     // Its dialog closed, the next fatal answer is handled again.
     await vi.advanceTimersByTimeAsync(10_000);
-    h.beats[2].settle(new ApiFailure('', 4003));
+    h.beats[2].settle(apiFailure('', 4003));
     await flush();
     expect(ends).toBe(2);
     expect(h.dialogs.map((d) => d.title)).toEqual(['余额不足', '会话已过期']);
@@ -149,7 +153,7 @@ describe('heartbeat loop', () => {
     const h = harness({ setting: '10' });
     await h.session.start();
     h.session.startHeartbeatLoop();
-    h.beats[0].settle(new ApiFailure('', 4002));
+    h.beats[0].settle(apiFailure('', 4002));
     await flush();
     expect(h.calls).toEqual(['start 1 zh-CN>en-US', 'beat s1', 'end s1']);
     expect(h.dialogs.map((d) => d.text)).toEqual(['账户时长不足']);
@@ -167,7 +171,7 @@ describe('heartbeat loop', () => {
     change(h);
     await flush();
     const before = [...h.calls];
-    h.beats[0].settle(new ApiFailure('', 4002));
+    h.beats[0].settle(apiFailure('', 4002));
     await flush();
     expect(h.dialogs).toEqual([]);
     expect(h.calls).toEqual(before);
@@ -201,9 +205,9 @@ describe('billing start', () => {
   it.each([
     ['no session id', async () => ({ result: {}, message: '' }), [], ['计费会话未返回 session_id']],
     ['a blank id with a message', async () => ({ result: { session_id: '  ' }, message: '服务繁忙' }), [], ['服务繁忙']],
-    ['code 4001', async () => Promise.reject(new ApiFailure('剩余时长不足，请购买', 4001)), [['剩余时长不足', '剩余时长不足，请购买']], []],
-    ['code 4001 without a message', async () => Promise.reject(new ApiFailure('', 4001)), [['剩余时长不足', '开始会话失败']], []],
-    ['another failure', async () => Promise.reject(new ApiFailure('', 500)), [], ['开始会话失败']],
+    ['code 4001', async () => Promise.reject(apiFailure('剩余时长不足，请购买', 4001)), [['剩余时长不足', '剩余时长不足，请购买']], []],
+    ['code 4001 without a message', async () => Promise.reject(apiFailure('', 4001)), [['剩余时长不足', '开始会话失败']], []],
+    ['another failure', async () => Promise.reject(apiFailure('', 500)), [], ['开始会话失败']],
   ])('%s: fails with its message and holds no session', async (_, answer, dialogs, errors) => {
     const h = harness();
     h.api.startBillingSession = answer as BillingApi['startBillingSession'];
