@@ -65,10 +65,16 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function fetchProfile(): Promise<void> {
-    if (!apiService.getToken()) return;
+    const token = apiService.getToken();
+    if (!token) return;
     loading.value = true;
     try {
       const answer = await apiService.getUserProfile();
+      // An answer that comes after sign-out (or another sign-in) is no longer this user's to store.
+      if (apiService.getToken() !== token) {
+        console.log('ℹ️ 登录已变化，丢弃迟到的用户信息');
+        return;
+      }
       if (answer?.result) setProfile(answer.result);
     } catch (err) {
       console.warn('⚠️ 获取用户信息失败:', err instanceof Error ? err.message : err);

@@ -130,6 +130,20 @@ describe('fetchProfile against the stand-in', () => {
     expect(JSON.parse(storage.getItem('user_info') ?? '').email).toBe(email);
   });
 
+  it.each([
+    ['signed out', null],
+    ['signed in as somebody else', 'another-token'],
+  ])('an answer that arrives after the user %s stores nothing', async (_, tokenAfter) => {
+    await signedIn();
+    const store = useUserStore();
+    const running = store.fetchProfile();
+    store.clearProfile();
+    if (tokenAfter === null) storage.removeItem('auth_token');
+    else storage.setItem('auth_token', tokenAfter);
+    await running;
+    expect([store.profile, storage.getItem('user_info'), storage.getItem('user_nickname'), storage.getItem('translate_balance')]).toEqual([null, null, null, null]);
+  });
+
   it('a refused token keeps the profile and only warns', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     storage.setItem('auth_token', 'expired-token');
