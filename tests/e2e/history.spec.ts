@@ -114,6 +114,22 @@ test('the search filters the displayed texts, and clearing it brings every row b
   await expect.poll(() => rowIds(main)).toHaveLength(4);
 });
 
+test('a new search starts its list at the top, so the first match is in view', async () => {
+  const many = Array.from({ length: 60 }, (_, i) => ({
+    id: `rec-${String(i).padStart(2, '0')}`,
+    info: { title: i === 0 ? '最早的会议' : `例会 ${i}`, totalDuration: 60, createdAt: new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString() },
+  }));
+  writeRecords(many);
+  const main = await historyScreen();
+  const list = main.locator('[data-history-list]');
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+  await main.getByPlaceholder('搜索标题或时间（例如：2024-01-15）').fill('例会 5');
+  await expect.poll(() => rowIds(main)).toContain('rec-59');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(row(main, 'rec-59')).toBeInViewport();
+});
+
 test('delete asks first, removes the record folder from disk and says "已删除"; the last one leaves the empty state', async () => {
   writeRecords(RECORDS.slice(0, 2));
   const main = await historyScreen();
