@@ -499,7 +499,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       for (const [page, w] of windows) if (w === win) windows.delete(page);
       if (![...windows.values()].some((w) => !w.isDestroyed())) for (const listener of allClosed) listener();
     });
-    void win.start();
+    // A quit asked for during start-up opens nothing more.
+    if (quitting) win.destroy();
+    else void win.start();
     return win;
   }
 
@@ -540,6 +542,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         executablePath, headless, viewport: null, args, chromiumSandbox: !asRoot,
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       });
+      // Told to quit while the browser was starting: it goes at once rather than outlive the app.
+      if (quitting) {
+        await context.close().catch(() => {});
+        return;
+      }
       context.on('close', () => void quit(false));
       // The app's own pages get what the Electron shell grants them (the microphone, the clipboard of
       // the formatting menu) without the browser's prompt; the rest is refused to them, and no other
@@ -619,6 +626,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const whenReady = shell.whenReady.bind(shell);
   shell.whenReady = async () => {
     await whenReady();
+    if (quitting) return;
     for (const guard of pendingGuards.splice(0)) await guard();
   };
   return shell;

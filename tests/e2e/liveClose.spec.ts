@@ -126,8 +126,11 @@ test('sign-out ends the live sessions while still signed in, then closes their w
 
   expect([app!.windows.get('translation'), app!.windows.get('conversation')]).toEqual([undefined, undefined]);
   expectEndedInto(dir, '登出前');
-  // Both ends were signed by the user's token: answered, not refused.
-  expect(billingAnswers().filter((a) => a.startsWith('end'))).toEqual(['end 200', 'end 200']);
+  // Both ends were signed by the user's token: answered, not refused. (A window may also send the
+  // other's end, owed in the shared store at that moment: the backend takes an end twice alike.)
+  const ends = billingAnswers().filter((a) => a.startsWith('end'));
+  expect(ends.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(ends)).toEqual(new Set(['end 200']));
   const heartbeatsBefore = billingAnswers().filter((a) => a.startsWith('heartbeat')).length;
   await main.waitForTimeout(1500);
   expect(billingAnswers().filter((a) => a.startsWith('heartbeat'))).toHaveLength(heartbeatsBefore);

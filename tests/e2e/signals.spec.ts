@@ -30,8 +30,15 @@ async function pagePortFree(): Promise<boolean> {
 
 const monitorCopies = async () => (await sound!.pactl('list', 'short', 'modules')).split('\n').filter((line) => line.includes(`source_name=${SYSTEM_SOUND_SOURCE_NAME}`));
 
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  test(`${signal}: the app quits through its close path and removes its copy of the sound monitor`, async () => {
+const cases = [
+  ['SIGTERM', 'once its window is up'],
+  ['SIGINT', 'once its window is up'],
+  // The sound monitor copy is made before the browser starts: a signal then lands mid-start-up.
+  ['SIGTERM', 'while it is still starting'],
+] as const;
+
+for (const [signal, when] of cases) {
+  test(`${signal} ${when}: the app quits through its close path and removes its copy of the sound monitor`, async () => {
     test.skip(!(await pagePortFree()), `port ${DEFAULT_PAGE_PORT} is in use (npm start running?)`);
     sound = await startSoundServer();
     const config = mkdtempSync(join(tmpdir(), 'talvene-signal-'));
@@ -45,9 +52,12 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      await expect.poll(monitorCopies, { timeout: 30_000 }).toHaveLength(1);
-      // The main window is up: its page answers on the page server.
-      await expect.poll(async () => (await fetch(`http://127.0.0.1:${DEFAULT_PAGE_PORT}/index.html`).catch(() => null))?.status ?? 0, { timeout: 30_000 }).toBe(200);
+      await expect.poll(monitorCopies, { timeout: 30_000, intervals: [20] }).toHaveLength(1);
+      if (when === 'once its window is up') {
+        await expect.poll(async () => (await fetch(`http://127.0.0.1:${DEFAULT_PAGE_PORT}/index.html`).catch(() => null))?.status ?? 0, { timeout: 30_000 }).toBe(200);
+        // The page server answers before the browser is up; the window follows within moments.
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+      }
       child.kill(signal);
       const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 30_000))]);
       expect(code, output).toBe(0);
