@@ -46,6 +46,8 @@ for (const [signal, when] of cases) {
       cwd: config,
       env: { ...process.env, ...sound.env, TALVENE_HEADLESS: '1', XDG_CONFIG_HOME: config, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: a test that fails takes the whole app down with it, not only tsx.
+      detached: true,
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -63,7 +65,13 @@ for (const [signal, when] of cases) {
       expect(code, output).toBe(0);
       expect(await monitorCopies()).toEqual([]);
     } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // The group has already gone.
+        }
+      }
       rmSync(config, { recursive: true, force: true });
     }
   });
