@@ -168,8 +168,16 @@ export class BilledSession {
     }
   }
 
+  /** The last end asked for (pause, end, failed start), settled once its first try is answered: a closing window gives it a moment. */
+  lastEnd: Promise<void> = Promise.resolve();
+
+  end(): Promise<void> {
+    this.lastEnd = this.endNow();
+    return this.lastEnd;
+  }
+
   /** Stops the loop before the id is cleared and the end reported, so no beat goes out for an ending session. */
-  async end(): Promise<void> {
+  private async endNow(): Promise<void> {
     const id = this.billingSessionId;
     this.stopHeartbeat();
     if (id !== '') this.setId('');

@@ -169,8 +169,6 @@ export function useConversationWindow() {
   }
 
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
-  /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
-  let billingEnding: Promise<void> = Promise.resolve();
 
   useStreamWatch({
     client: conversationTranslationManager,
@@ -188,7 +186,7 @@ export function useConversationWindow() {
   async function endSession(): Promise<void> {
     await startSettled();
     // The end goes out first; the capture stops without waiting for the backend's answer.
-    billingEnding = billing.end();
+    void billing.end();
     await engine.stopForEnd();
     setConversationTranslationMode(false);
     setRunning(false);
@@ -203,7 +201,7 @@ export function useConversationWindow() {
     // An idle window has nothing to end: no billing call is made.
     await endSession().catch(logFailure('结束对话同传失败'));
     setConversationTranslationMode(false);
-    await settleWithin(billingEnding, BILLING_END_WAIT_MS, pageTimers);
+    await settleWithin(billing.lastEnd, BILLING_END_WAIT_MS, pageTimers);
     try {
       await invoke('close-conversation-window');
     } catch (error) {

@@ -176,8 +176,6 @@ export function useTranslationWindow() {
   }
 
   const { toggleRun, startSettled } = createRunToggle({ isRunning, loading: toggleRunLoading, start: startOrResume, pause, timers: pageTimers });
-  /** The last billing end sent: a close gives it a moment to reach the backend before the page goes. */
-  let billingEnding: Promise<void> = Promise.resolve();
 
   useStreamWatch({
     client: translationManager,
@@ -205,7 +203,7 @@ export function useTranslationWindow() {
   async function endSession(): Promise<void> {
     await startSettled();
     // The end goes out first; the capture stops without waiting for the backend's answer.
-    billingEnding = billing.end();
+    void billing.end();
     await engine.stopForEnd();
     const id = currentRecordId();
     if (translationSessionActive.value && id) {
@@ -235,7 +233,7 @@ export function useTranslationWindow() {
     await endSession().catch(logFailure('结束会话失败'));
     // The page goes with its window, before any unmount could write the note.
     await saveNoteNow().catch(logFailure('保存笔记失败'));
-    await settleWithin(billingEnding, BILLING_END_WAIT_MS, pageTimers);
+    await settleWithin(billing.lastEnd, BILLING_END_WAIT_MS, pageTimers);
     try {
       await invoke('close-translation-window');
     } catch (error) {

@@ -393,3 +393,32 @@ describe('heartbeat refused for want of a sign-in', () => {
     expect(h.calls.filter((c) => c.startsWith('end'))).toEqual([]);
   });
 });
+
+describe('the last end', () => {
+  it('settles once the end asked for last has had its answer', async () => {
+    let answer!: () => void;
+    const api: BillingApi = {
+      getDeviceInfo: async () => ({ device_id: 'd' }),
+      startBillingSession: async () => ({ result: { session_id: 's1' } }),
+      billingHeartbeat: async () => ({}),
+      endBillingSession: () => new Promise((resolve) => (answer = () => resolve({}))),
+    };
+    installStorage();
+    const session = new BilledSession({
+      serviceType: 1, api, timers: pageTimers, texts: INTERPRETATION_BILLING_TEXTS,
+      ui: { error: () => {}, warning: () => {} }, heartbeatSetting: () => '30',
+      languages: () => ({ source: 'zh-CN', target: 'en-US' }), isSessionActive: () => true,
+      endSession: async () => {}, handOverToPurchase: () => {}, account: () => 'a@example.com', owedEnds: new OwedEnds(),
+    });
+    await session.start();
+    void session.end();
+    let settled = false;
+    void session.lastEnd.then(() => (settled = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    answer();
+    await vi.waitFor(() => expect(settled).toBe(true));
+
+  });
+});
