@@ -1,8 +1,9 @@
+import { durationParts } from '../utils/durationParts';
 import type { Timers } from './timers';
 
 /** Minutes and seconds, each at least two digits; minutes are not capped (125:07). */
 export function formatSessionClock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
+  const whole = durationParts(seconds)?.total ?? 0;
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }

@@ -1,4 +1,5 @@
 import type { RecordInfo } from '../../services/RecordInfoManager';
+import { durationParts } from '../../utils/durationParts';
 
 /** One line of the history list. */
 export interface HistoryRow {
@@ -16,10 +17,9 @@ export const UNKNOWN = '未知';
 
 /** Seconds as hours and minutes, minutes and seconds, or seconds alone. */
 export function formatDuration(seconds: number | null | undefined): string {
-  if (!seconds) return UNKNOWN;
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = Math.floor(seconds % 60);
+  const parts = seconds ? durationParts(seconds) : null;
+  if (!parts) return UNKNOWN;
+  const { hours: h, minutes: m, seconds: s } = parts;
   if (h > 0) return `${h}小时${m > 0 ? `${m}分钟` : ''}`;
   if (m > 0) return `${m}分钟${s > 0 ? `${s}秒` : ''}`;
   return `${s}秒`;

@@ -1,5 +1,6 @@
 /** What the time-balance screen shows, from the profile's balance entries and the package list. */
 import type { TimePackage } from '../../services/ApiService';
+import { durationParts, UNKNOWN_DURATION } from '../../utils/durationParts';
 
 type Entry = Record<string, unknown>;
 
@@ -10,12 +11,12 @@ function secondsOf(entry: Entry, field: string): number {
 }
 
 export function formatSeconds(seconds: number | null | undefined): string {
-  const s = Number(seconds);
-  if (!Number.isFinite(s) || s === 0) return '0秒';
-  if (s < 60) return `${s}秒`;
-  if (s < 3600) return `${Math.floor(s / 60)}分${s % 60}秒`;
-  const minutes = Math.floor((s % 3600) / 60);
-  return `${Math.floor(s / 3600)}小时${minutes > 0 ? `${minutes}分` : ''}`;
+  if (seconds === null || seconds === undefined) return '0秒';
+  const parts = durationParts(seconds);
+  if (!parts) return UNKNOWN_DURATION;
+  if (parts.total < 60) return `${parts.total}秒`;
+  if (parts.total < 3600) return `${parts.minutes}分${parts.seconds}秒`;
+  return `${parts.hours}小时${parts.minutes > 0 ? `${parts.minutes}分` : ''}`;
 }
 
 /** Share used, in whole percent with halves rounded up; more used than the total shows above 100. */

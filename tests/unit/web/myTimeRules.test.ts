@@ -25,6 +25,11 @@ describe('share used', () => {
     [200, 1, 1],
     [200, 3, 2],
     [100, 0, 0],
+    // Exact halves that dividing first would bring just below .5 (29 / 200 * 100 is 14.499…).
+    [200, 29, 15],
+    [200, 57, 29],
+    [3600, 522, 15],
+    [7200, 4140, 58],
   ])('total %s, used %s: %s%%', (total, used, percent) => {
     expect(percentUsed(total, used)).toBe(percent);
   });
