@@ -15,6 +15,13 @@ export interface ConversationResult {
   translatedLanguage: string;
   errorMessage?: string;
   errorCode?: string | number;
+  /** Which language tags the service left empty and the client filled from its own pair. */
+  filledLanguages: FilledLanguages;
+}
+
+export interface FilledLanguages {
+  sourceLanguage: boolean;
+  translatedLanguage: boolean;
 }
 
 export interface ConversationTranslationManagerEvents {
@@ -88,6 +95,8 @@ export class ConversationTranslationManager extends TranslationStreamClient<Conv
     } as ConversationResult;
     if ('errorMessage' in message) result.errorMessage = message.errorMessage as string;
     if ('errorCode' in message) result.errorCode = message.errorCode as string | number;
+    // The window places an untagged text by its own rule, so it has to know which tag is the client's guess.
+    result.filledLanguages = { sourceLanguage: !message.sourceLanguage, translatedLanguage: !message.translatedLanguage };
 
     this.emit('conversation', result);
   }

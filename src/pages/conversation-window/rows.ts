@@ -13,6 +13,8 @@ export interface ConversationResultLike {
   sourceLanguage?: string | null;
   translatedLanguage?: string | null;
   isFinal?: boolean | null;
+  /** Tags the stream client filled from its own pair because the service sent none. */
+  filledLanguages?: { sourceLanguage?: boolean; translatedLanguage?: boolean } | null;
 }
 
 const normalise = (code: string | null | undefined): string => String(code ?? '').trim().toLowerCase().replace(/_/g, '-');
@@ -31,8 +33,9 @@ export function langMatches(a: string | null | undefined, b: string | null | und
 export function mapToUserColumns(result: ConversationResultLike, source: string, target: string): { left: string; right: string } {
   const spoken = result.originalText || '';
   const translation = result.translatedText || '';
-  const sl = result.sourceLanguage || '';
-  const tl = result.translatedLanguage || '';
+  // A tag the client filled in is no word of the service's: the text counts as untagged.
+  const sl = result.filledLanguages?.sourceLanguage ? '' : result.sourceLanguage || '';
+  const tl = result.filledLanguages?.translatedLanguage ? '' : result.translatedLanguage || '';
   const straight = { left: spoken, right: translation };
   const swapped = { left: translation, right: spoken };
   // The source side is tried first: with a pair sharing a primary subtag the spoken text goes left.
@@ -43,6 +46,18 @@ export function mapToUserColumns(result: ConversationResultLike, source: string,
     if (langMatches(tl, source)) return swapped;
   }
   return straight;
+}
+
+/** The stream hands over either the result itself or an event carrying it as its detail. */
+export function payloadOf<T>(value: unknown): T {
+  const detail = (value as { detail?: unknown } | null)?.detail;
+  return (detail !== undefined && detail !== null ? detail : value) as T;
+}
+
+/** The toast of a service error: its `message`, else its `errorMessage`, else a text of the window's own. */
+export function conversationErrorText(error: { message?: unknown; errorMessage?: unknown } | null | undefined): string {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return text(error?.message) || text(error?.errorMessage) || '对话同传服务错误';
 }
 
 export function generateRowId(now: () => number = Date.now, random: () => number = Math.random): string {

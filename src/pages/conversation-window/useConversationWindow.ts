@@ -13,15 +13,9 @@ import { agoraService, setConversationTranslationMode } from '../../services/Ago
 import { conversationTranslationManager, type ConversationResult } from '../../services/ConversationTranslationManager';
 import { readConversationLanguages, saveConversationLanguages } from '../../services/LanguagePreferenceService';
 import { CONVERSATION_BILLING_TEXTS } from './billingTexts';
-import { ConversationRows, type ConversationRow } from './rows';
+import { conversationErrorText, ConversationRows, payloadOf, type ConversationRow } from './rows';
 
 export const CONVERSATION_SERVICE_TYPE = 4;
-
-/** The stream hands over either the result itself or an event carrying it as its detail. */
-function payloadOf<T>(value: unknown): T {
-  const detail = (value as { detail?: unknown } | null)?.detail;
-  return (detail !== undefined && detail !== null ? detail : value) as T;
-}
 
 /** The conversation window: its billed session in conversation mode, its pair and its two columns. */
 export function useConversationWindow() {
@@ -74,9 +68,9 @@ export function useConversationWindow() {
   }
 
   function handleConversationError(value: unknown): void {
-    const error = payloadOf<{ message?: string; errorMessage?: string } | null>(value);
+    const error = payloadOf<{ message?: unknown; errorMessage?: unknown } | null>(value);
     console.error('❌ 对话同传服务错误:', error);
-    void message.error(error?.message || error?.errorMessage || '对话同传服务错误');
+    void message.error(conversationErrorText(error));
   }
 
   let scrollFrame = 0;

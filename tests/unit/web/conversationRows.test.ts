@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BilledSession, TIME_USED_UP, SESSION_EXPIRED } from '../../../src/composables/billedSession';
 import { pageTimers } from '../../../src/composables/timers';
 import { CONVERSATION_BILLING_TEXTS } from '../../../src/pages/conversation-window/billingTexts';
-import { ConversationRows, generateRowId, langMatches, mapToUserColumns, type ConversationResultLike } from '../../../src/pages/conversation-window/rows';
+import { conversationErrorText, ConversationRows, generateRowId, langMatches, mapToUserColumns, payloadOf, type ConversationResultLike } from '../../../src/pages/conversation-window/rows';
 
 describe('langMatches', () => {
   it.each([
@@ -36,6 +36,17 @@ describe('mapToUserColumns', () => {
     ['no language at all', {}, 'zh-CN', 'en-US', ['spoken', 'translation']],
     // Both sides share a primary subtag: the source side is tried first.
     ['a pair of one primary subtag', { sourceLanguage: 'en-GB' }, 'en-US', 'en-GB', ['spoken', 'translation']],
+    // The stream client fills a missing tag with its own pair: such a tag counts as missing.
+    [
+      'a spoken tag the client filled, translated into the source',
+      { sourceLanguage: 'zh-CN', translatedLanguage: 'zh-CN', filledLanguages: { sourceLanguage: true, translatedLanguage: false } },
+      'zh-CN', 'en-US', ['translation', 'spoken'],
+    ],
+    [
+      'both tags filled by the client',
+      { sourceLanguage: 'en-US', translatedLanguage: 'zh-CN', filledLanguages: { sourceLanguage: true, translatedLanguage: true } },
+      'zh-CN', 'en-US', ['spoken', 'translation'],
+    ],
   ])('%s', (_, languages, source, target, [left, right]) => {
     expect(mapToUserColumns({ ...texts, ...languages }, source, target)).toEqual({ left, right });
   });
@@ -88,6 +99,17 @@ describe('conversation rows', () => {
     expect(r.lastIsFinal).toBe(false);
   });
 
+  it.each<[string, ConversationResultLike, [string, string]]>([
+    ['the translation blank', { originalText: '你好', translatedText: ' ', sourceLanguage: 'zh-CN' }, ['你好', ' ']],
+    ['the spoken text empty', { originalText: '', translatedText: 'Hello', sourceLanguage: 'zh-CN' }, ['', 'Hello']],
+    ['the spoken text absent, spoken in the target', { translatedText: '你好', sourceLanguage: 'en-US' }, ['你好', '']],
+  ])('one text blank still makes a row: %s', (_, result, [left, right]) => {
+    const r = rows();
+    expect(r.handle({ ...result, isFinal: false }, 'zh-CN', 'en-US')).toBe(true);
+    expect(r.rows.map((row) => [row.leftText, row.rightText, row.isFinal])).toEqual([[left, right, false]]);
+    expect(r.lastIsFinal).toBe(false);
+  });
+
   it('reset empties the rows and opens a new row with the next result', () => {
     const r = rows();
     r.handle(zh('你', false), 'zh-CN', 'en-US');
@@ -101,6 +123,29 @@ describe('conversation rows', () => {
     expect(generateRowId(() => 1700000000123, () => 0.9999)).toBe('conv-1700000000123-999');
     expect(generateRowId(() => 5, () => 0)).toBe('conv-5-0');
     expect(generateRowId()).toMatch(/^conv-\d+-\d{1,3}$/);
+  });
+});
+
+describe('stream events', () => {
+  const result = { originalText: '你好' };
+  it.each<[string, unknown, unknown]>([
+    ['the value itself', result, result],
+    ['the detail of an event', { detail: result }, result],
+    ['an event with a null detail', { detail: null }, { detail: null }],
+    ['nothing', null, null],
+  ])('payload of %s', (_, value, payload) => {
+    expect(payloadOf(value)).toEqual(payload);
+  });
+
+  it.each<[unknown, string]>([
+    [{ message: '服务繁忙', errorMessage: 'busy' }, '服务繁忙'],
+    [{ message: '', errorMessage: 'busy' }, 'busy'],
+    [{ errorMessage: 'busy' }, 'busy'],
+    [{ message: 503, errorMessage: '' }, '对话同传服务错误'],
+    [{}, '对话同传服务错误'],
+    [null, '对话同传服务错误'],
+  ])('error %j reads %j', (error, text) => {
+    expect(conversationErrorText(error as Parameters<typeof conversationErrorText>[0])).toBe(text);
   });
 });
 

@@ -89,21 +89,23 @@ describe('ConversationTranslationManager against the stand-in service', () => {
 
 describe('ConversationTranslationManager results', () => {
   const fields = ['type', 'originalText', 'translatedText', 'isFinal', 'timestamp', 'status', 'sourceLanguage', 'translatedLanguage'];
+  const filled = (sourceLanguage: boolean, translatedLanguage: boolean) => ({ sourceLanguage, translatedLanguage });
 
   it.each([
-    ['falls back to the client\'s pair when the service names no languages', {}, ['ja-JP', 'zh-CN']],
-    ['falls back when the languages are empty', { sourceLanguage: '', translatedLanguage: null }, ['ja-JP', 'zh-CN']],
-    ['keeps the languages the service names', { sourceLanguage: 'zh-CN', translatedLanguage: 'ja-JP' }, ['zh-CN', 'ja-JP']],
-  ])('%s', async (_name, languages, [source, translated]) => {
+    ['falls back to the client\'s pair when the service names no languages, and says so', {}, ['ja-JP', 'zh-CN'], filled(true, true)],
+    ['falls back when the languages are empty', { sourceLanguage: '', translatedLanguage: null }, ['ja-JP', 'zh-CN'], filled(true, true)],
+    ['fills only the tag that is missing', { translatedLanguage: 'ja-JP' }, ['ja-JP', 'ja-JP'], filled(true, false)],
+    ['keeps the languages the service names', { sourceLanguage: 'zh-CN', translatedLanguage: 'ja-JP' }, ['zh-CN', 'ja-JP'], filled(false, false)],
+  ])('%s', async (_name, languages, [source, translated], filledLanguages) => {
     client.setLanguageParameters('ja-JP', 'zh-CN');
     const connection = await connectScripted();
     connection.send({ type: 'translation', originalText: 'こんにちは', translatedText: '你好', isFinal: false, ...languages });
     await results.atLeast(1);
     expect(results.items[0]).toStrictEqual({
       type: 'translation', originalText: 'こんにちは', translatedText: '你好', isFinal: false,
-      timestamp: '', status: '', sourceLanguage: source, translatedLanguage: translated,
+      timestamp: '', status: '', sourceLanguage: source, translatedLanguage: translated, filledLanguages,
     });
-    expect(Object.keys(results.items[0])).toEqual(fields);
+    expect(Object.keys(results.items[0])).toEqual([...fields, 'filledLanguages']);
   });
 
   it('passes time stamp, status and the error members on, in their place', async () => {
@@ -114,8 +116,8 @@ describe('ConversationTranslationManager results', () => {
     };
     connection.send(message);
     await results.atLeast(1);
-    expect(results.items[0]).toStrictEqual({ ...message, isFinal: null as unknown as boolean });
-    expect(Object.keys(results.items[0])).toEqual([...fields, 'errorMessage', 'errorCode']);
+    expect(results.items[0]).toStrictEqual({ ...message, isFinal: null as unknown as boolean, filledLanguages: filled(false, false) });
+    expect(Object.keys(results.items[0])).toEqual([...fields, 'errorMessage', 'errorCode', 'filledLanguages']);
   });
 
   it('follows a language change made while connected in its fallback', async () => {
