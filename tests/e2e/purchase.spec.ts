@@ -8,6 +8,9 @@ import { signInThroughScreen, startStandins } from '../support/signedIn';
 const SITE = 'https://talvene.example/site';
 const PRODUCTS = '/api/v1/products';
 const ORDER = '/api/v1/payment/qrcode';
+const STATUS = '/api/v1/payment/order/status';
+const PROFILE = '/api/v1/user/profile';
+const NOT_PAID = '暂未查到支付结果，请确认已完成付款后再点击「我已支付」';
 const CACHE_KEY = `purchase_products_v1_${mapPlatformName(process.platform)}`;
 
 let backend: Backend;
@@ -32,6 +35,28 @@ async function post(path: string, body: unknown): Promise<void> {
 
 async function ordersOf(email: string): Promise<{ order_no: string; product_id: number; payment_method: string; status: number }[]> {
   return (await (await fetch(`${backend.url}/__test__/orders?email=${encodeURIComponent(email)}`)).json()).result;
+}
+
+/** Paths of the API requests the backend received so far, oldest first (held ones included). */
+async function requestPaths(): Promise<string[]> {
+  const answer = (await (await fetch(`${backend.url}/__test__/requests`)).json()) as { result: { url: string }[] };
+  return answer.result.map((r) => new URL(r.url, backend.url).pathname);
+}
+
+/** Pays an order the way the phone does: by opening the address the stand-in printed for it. */
+async function payFromPhone(orderNo: string): Promise<void> {
+  const line = backendLines.find((l) => l.startsWith(`支付地址 ${orderNo}: `))!;
+  expect(await (await fetch(line.slice(line.indexOf(': ') + 2))).text()).toContain('支付成功');
+}
+
+/** Subscribes to the selected plan and answers the new order once its dialog shows it. */
+async function subscribeToOrder(purchase: Page, email: string): Promise<{ order_no: string }> {
+  const before = (await ordersOf(email)).length;
+  await subscribe(purchase).click();
+  await expect.poll(async () => (await ordersOf(email)).length).toBe(before + 1);
+  const order = (await ordersOf(email))[before];
+  await expect(qrDialog(purchase).locator('[data-order-no]')).toHaveText(`订单号 ${order.order_no}`);
+  return order;
 }
 
 /** Starts the app (after the backend's configuration is set) and signs a new account in through the sign-in screen. */
@@ -238,6 +263,59 @@ test('a quick second press creates no second order; the payment method follows t
   await expect(qrDialog(purchase).locator('[data-hint]')).toHaveText('Failed to fetch');
   await qrDialog(purchase).locator('[data-action="close-qr"]').click();
   await expect(qrDialog(purchase)).toHaveCount(0);
+});
+
+test('the status answer of an order whose dialog was closed touches nothing in the next order\'s dialog', async () => {
+  const { main, email } = await startSignedIn();
+  const purchase = await openPurchase(main);
+  await expect(purchase.locator('[data-plan]')).toHaveCount(3);
+  const first = await subscribeToOrder(purchase, email);
+  // The first order is paid, so its answer, were it taken, would close the dialog and confirm.
+  await payFromPhone(first.order_no);
+  await post('/__test__/hold', { path: STATUS });
+  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click();
+  await expect.poll(async () => (await requestPaths()).filter((p) => p === STATUS)).toHaveLength(1);
+  await qrDialog(purchase).locator('[data-action="close-qr"]').click();
+  await expect(qrDialog(purchase)).toHaveCount(0);
+
+  const second = await subscribeToOrder(purchase, email);
+  const firstAnswered = purchase.waitForResponse((r) => r.url().includes(`order_no=${first.order_no}`));
+  await post('/__test__/release', { path: STATUS });
+  await firstAnswered;
+  // Time for the page to act on the answer (a refresh, a close) had it taken it.
+  await purchase.waitForTimeout(1000);
+  await expect(qrDialog(purchase).locator('[data-order-no]')).toHaveText(`订单号 ${second.order_no}`);
+  await expect(qrDialog(purchase).locator('[data-hint]')).toHaveCount(0);
+  await expect(purchase.locator('[data-dialog="paid"]')).toHaveCount(0);
+
+  // The dialog on screen asks about its own order.
+  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click();
+  await expect(qrDialog(purchase).locator('[data-hint]')).toHaveText(NOT_PAID);
+});
+
+test('a paid order is confirmed only once the profile refresh has ended', async () => {
+  const { main, email } = await startSignedIn();
+  const purchase = await openPurchase(main);
+  await expect(purchase.locator('[data-plan]')).toHaveCount(3);
+  const order = await subscribeToOrder(purchase, email);
+  await payFromPhone(order.order_no);
+  await post('/__test__/hold', { path: PROFILE });
+  await qrDialog(purchase).getByRole('button', { name: '我已支付' }).click();
+  // The status answer came and the refresh went out; its answer waits at the stand-in.
+  await expect
+    .poll(async () => {
+      const paths = await requestPaths();
+      return paths.slice(paths.lastIndexOf(STATUS)).includes(PROFILE);
+    })
+    .toBe(true);
+  const done = purchase.locator('[data-dialog="paid"]');
+  await expect(done).toHaveCount(0);
+  await expect(qrDialog(purchase).locator('[data-order-no]')).toHaveText(`订单号 ${order.order_no}`);
+  await post('/__test__/release', { path: PROFILE });
+  await expect(done).toContainText('支付成功，充值已到账');
+  await expect(qrDialog(purchase)).toHaveCount(0);
+  // What the confirmation stands for is already in the store.
+  expect(JSON.parse((await purchase.evaluate(() => localStorage.getItem('translate_monthly'))) ?? 'null')).toMatchObject({ total: 144000 });
 });
 
 test('the agreement links open in the system browser and the close button closes the window', async () => {

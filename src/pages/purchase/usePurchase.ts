@@ -10,16 +10,15 @@ import {
   agreementUrls,
   applyPlansFromProducts,
   errorMessage,
-  isOrderPaid,
   productsOf,
   qrImageSrc as qrImageOf,
   qrOrderNo as orderNoOf,
   resultOf,
   subscribeButtonText as buttonTextFor,
-  type OrderStatus,
   type PaymentOrder,
   type PayMethod,
 } from './purchaseRules';
+import { checkOrderPaid, QrDialogTurns } from './orderCheck';
 
 export function usePurchase() {
   const userStore = useUserStore();
@@ -35,6 +34,11 @@ export function usePurchase() {
   const orderStatusHint = ref('');
   const orderStatusChecking = ref(false);
   const paidDialogVisible = ref(false);
+  const dialogs = new QrDialogTurns();
+  const orderCheckDeps = {
+    getPaymentOrderStatus: (orderNo: string) => apiService.getPaymentOrderStatus(orderNo),
+    fetchProfile: () => userStore.fetchProfile(),
+  };
 
   const { privacyUrl, renewUrl } = agreementUrls(settings.siteUrl);
   const selectedPlan = computed(() => purchasePlans.value.find((p) => p.id === selectedPlanId.value));
@@ -65,6 +69,7 @@ export function usePurchase() {
   }
 
   function closeQrModal(): void {
+    dialogs.next();
     qrModalVisible.value = false;
     qrPaymentResult.value = null;
     qrLoading.value = false;
@@ -79,8 +84,10 @@ export function usePurchase() {
       return;
     }
     if (paySubmitting.value) return;
+    dialogs.next();
     qrPaymentResult.value = null;
     orderStatusHint.value = '';
+    orderStatusChecking.value = false;
     qrModalVisible.value = true;
     qrLoading.value = true;
     paySubmitting.value = true;
@@ -109,21 +116,23 @@ export function usePurchase() {
       message.warning('缺少订单号，请重新发起支付');
       return;
     }
+    const turn = dialogs.current;
     orderStatusChecking.value = true;
     orderStatusHint.value = '';
+    const ofThisDialog = () => dialogs.isCurrent(turn);
+    let answer;
     try {
-      const status = resultOf<OrderStatus>(await apiService.getPaymentOrderStatus(orderNo));
-      if (isOrderPaid(status)) {
-        await userStore.fetchProfile();
-        closeQrModal();
-        paidDialogVisible.value = true;
-      } else {
-        orderStatusHint.value = '暂未查到支付结果，请确认已完成付款后再点击「我已支付」';
-      }
-    } catch (err) {
-      orderStatusHint.value = errorMessage(err) || '查询订单状态失败，请稍后重试';
+      answer = await checkOrderPaid(orderNo, orderCheckDeps, ofThisDialog);
     } finally {
-      orderStatusChecking.value = false;
+      if (ofThisDialog()) orderStatusChecking.value = false;
+    }
+    // An answer about an order whose dialog is gone touches nothing: the dialog on screen may be another order's.
+    if (answer === null) return;
+    if (answer.paid) {
+      closeQrModal();
+      paidDialogVisible.value = true;
+    } else {
+      orderStatusHint.value = answer.hint;
     }
   }
 
