@@ -81,6 +81,54 @@ test('a conversation: each side spoken in turn lands in its own column, and noth
   expect((await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
 });
 
+test('a pause ends its billing session and its heartbeats; the resume bills under a session of its own', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(6), config: { translation_timeout: '10' } });
+  const kinds = async () => (await billingCalls()).map((p) => p.replace(/^\/api\/v1\/billing\//, '').replace(/^end\/.+$/, 'end'));
+  const count = async (kind: string) => (await kinds()).filter((k) => k === kind).length;
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(() => count('heartbeat')).toBe(1);
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  // The pause itself ends the session: no end button has been pressed.
+  await expect.poll(kinds).toEqual(['start', 'heartbeat', 'end']);
+  // Longer than one heartbeat period (10 s): a loop left running would have beaten again.
+  await win.waitForTimeout(11_000);
+  expect(await kinds()).toEqual(['start', 'heartbeat', 'end']);
+
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'true');
+  await expect.poll(() => count('heartbeat')).toBe(2);
+  await control(win, 'end').click();
+  await expect.poll(kinds).toEqual(['start', 'heartbeat', 'end', 'start', 'heartbeat', 'end']);
+  const ends = (await billingCalls()).filter((p) => p.includes('/end/'));
+  expect(new Set(ends).size).toBe(2);
+});
+
+test('a result the service sent without its spoken language goes by the language of its translation', async () => {
+  const { win } = await openWindow({
+    beforeOpen: (handle) =>
+      handle.context.routeWebSocket(/\/api\/websocket\/auto-translate/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((data) => server.send(data));
+        server.onMessage((data) => {
+          const message = JSON.parse(typeof data === 'string' ? data : data.toString('utf8'));
+          // The stand-in tags every result; here each one loses the tag of what was spoken.
+          if (message.type === 'translation') delete message.sourceLanguage;
+          ws.send(JSON.stringify(message));
+        });
+      }),
+  });
+  await control(win, 'toggle').click();
+  await expect.poll(() => finalRows(win), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  const rows = await shownRows(win);
+  // The second utterance is English translated into Chinese, the user's source: Chinese goes left.
+  expect(rows.slice(0, 2)).toEqual([
+    [expect.stringMatching(/^第 1 句/), expect.stringMatching(/^Utterance 1 /)],
+    [expect.stringMatching(/^第 2 句/), expect.stringMatching(/^Utterance 2 /)],
+  ]);
+});
+
 test('both columns follow the newest row, even after the user scrolled back', async () => {
   const { win } = await openWindow({ audio: repeatedSpeech(8) });
   await win.setViewportSize({ width: 600, height: 200 });
