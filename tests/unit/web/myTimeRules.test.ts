@@ -30,7 +30,7 @@ describe('share used', () => {
     [200, 57, 29],
     [3600, 522, 15],
     [7200, 4140, 58],
-  ])('total %s, used %s: %s%%', (total, used, percent) => {
+  ])('total %s, used %s → %s per cent', (total, used, percent) => {
     expect(percentUsed(total, used)).toBe(percent);
   });
 
