@@ -13,7 +13,7 @@ import { DumpFiles } from './capture/dumpFiles';
 import { describeFrame, FRAME_ROUTES, frameBytes, frameLine, type FrameRoute } from './capture/frameRoutes';
 import { ALD_DEVICE, enableSystemSound, fetchLoopbackDriver, setUpLoopbackDriver } from './capture/loopbackDriver';
 import { askMediaAccess } from './capture/mediaAccess';
-import { closePcmFile, type PcmFile } from './capture/pcmFiles';
+import { PcmWriter, type PcmFile } from './capture/pcmFiles';
 import { faultOf, type RecordingFault } from './capture/recordFaults';
 import { sourceChanges, writesRecord, type AudioRoute } from './capture/routeSwitch';
 import { activeStreamClient, connectStream, disconnectStreams } from './capture/streamClients';
@@ -109,7 +109,8 @@ export class AgoraService {
   private switchingSources = false;
   private readonly faultListeners = new Set<(fault: RecordingFault) => void>();
   private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
-  private readonly dumps = new DumpFiles((file) => this.closeFile(file), this.frameLog);
+  private readonly writer = new PcmWriter();
+  private readonly dumps = new DumpFiles(this.writer, this.frameLog);
 
   get dbgPlaybackStream(): PcmFile | null {
     return this.dumps.files.playback;
@@ -390,6 +391,8 @@ export class AgoraService {
         return false;
       }
       if (this.isPaused) return true;
+      // What the batches hold is on disk while paused, and a failing write is known by the resume.
+      this.writer.flushAll();
       if (this.rtcEngine) {
         this.rtcEngine.muteLocalAudioStream(true);
         if (this.getAudioSettings().systemAudio) this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
@@ -602,10 +605,10 @@ export class AgoraService {
     }
   }
 
-  /** A failed append of the record file: counted; the first one is logged and told, once. */
-  private recordAppendFailed(file: PcmFile, error: unknown): void {
+  /** A failed append of the record file: its frames counted; the first one is logged and told, once. */
+  private recordAppendFailed(file: PcmFile, error: unknown, frames: number): void {
     if (this.recordPcmStream !== file) return;
-    this.recordWriteFailures++;
+    this.recordWriteFailures += frames;
     if (file.failed !== undefined) return;
     file.failed = error;
     console.error(`❌ 写入 PCM 数据失败: ${textOf(error)}`);
@@ -614,7 +617,7 @@ export class AgoraService {
 
   /** Closes a file in main once; later calls wait for the same close. */
   private closeFile(file: PcmFile): Promise<void> {
-    return closePcmFile(file);
+    return this.writer.close(file);
   }
 
   async createRecordPcmFile(recordId: string): Promise<boolean> {
@@ -668,13 +671,13 @@ export class AgoraService {
         return false;
       }
       const size = chunk.byteLength;
-      // Not awaited: the requests leave in frame order and main writes them in that order.
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).then(
-        () => {
-          if (this.recordPcmStream === file) this.pcmWrittenBytes += size;
+      // Known written only once main has answered the batch the frame went in.
+      this.writer.append(file, chunk, {
+        written: (bytes) => {
+          if (this.recordPcmStream === file) this.pcmWrittenBytes += bytes;
         },
-        (error: unknown) => this.recordAppendFailed(file, error),
-      );
+        failed: (error, frames) => this.recordAppendFailed(file, error, frames),
+      });
       this.pcmDataSize += size;
       const rate = this.audioSampleRate || 48000;
       const bytesPerSecond = rate * 2;
@@ -846,7 +849,8 @@ export class AgoraService {
       const length = bytes?.byteLength ?? 0;
       const rate = frame?.samplesPerSec || 48000;
       const channels = frame?.channels || 1;
-      this.frameLog.log(route.label, frameLine(route, raw, bytes, rate, channels));
+      // The line is made only when the folded log writes it: once a second, not per frame.
+      if (this.frameLog.due(route.label)) this.frameLog.log(route.label, frameLine(route, raw, bytes, rate, channels));
       if (!this.isRecording || this.isPaused) return true;
 
       const choice = this.getAudioSettings();
@@ -864,8 +868,9 @@ export class AgoraService {
         }
         const mono = convertToMono(bytes, channels) ?? bytes;
         if (!this.writeToRecordPcm(mono)) {
-          if (route.route === 'RECORD') this.frameLog.warn(route.writeWarning, `${route.writeWarning} ${fieldsText({ hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady })}`);
-          else this.frameLog.warn(route.writeWarning, route.writeWarning);
+          if (route.route === 'RECORD') {
+            if (this.frameLog.due(route.writeWarning)) this.frameLog.warn(route.writeWarning, `${route.writeWarning} ${fieldsText({ hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady })}`);
+          } else this.frameLog.warn(route.writeWarning, route.writeWarning);
         }
         this.writePcmToFile(mono, route.dump);
         this.audioSampleRate = rate;

@@ -9,11 +9,22 @@ export interface AudioSettings {
   [key: string]: unknown;
 }
 
+/** The last texts read and what they gave: the choice is read for every frame and rarely changes. */
+let last: { text: string | null; oldSystem: string | null; oldDevice: string | null; result: AudioSettings } | null = null;
+
 /** The stored capture choice, from the older single keys when there is no choice yet; throws on a bad one. */
 export function readAudioSettings(): AudioSettings {
   const text = getStored(STORAGE_KEYS.audioRecordingSettings);
   const oldSystem = getStored(STORAGE_KEYS.audioSystemAudio);
   const oldDevice = getStored(STORAGE_KEYS.audioCaptureDevice);
+  // A copy each time: the caller may change what it is given.
+  if (last && last.text === text && last.oldSystem === oldSystem && last.oldDevice === oldDevice) return { ...last.result };
+  const result = parseAudioSettings(text, oldSystem, oldDevice);
+  last = { text, oldSystem, oldDevice, result: { ...result } };
+  return result;
+}
+
+function parseAudioSettings(text: string | null, oldSystem: string | null, oldDevice: string | null): AudioSettings {
   let result: AudioSettings;
   if (text) {
     const parsed = JSON.parse(text) as unknown;

@@ -2,7 +2,7 @@ import type { DumpKind } from '../../../common/channels/records';
 import { invoke } from '../../bridge';
 import { textOf, type FoldedLog } from '../../utils/foldedLog';
 import { DUMP_NAMES } from './frameRoutes';
-import type { PcmFile } from './pcmFiles';
+import type { PcmFile, PcmWriter } from './pcmFiles';
 
 const KINDS = ['playback', 'record', 'mixed'] as const;
 
@@ -13,7 +13,7 @@ export class DumpFiles {
   failures = 0;
 
   constructor(
-    private readonly closeFile: (file: PcmFile) => Promise<void>,
+    private readonly writer: PcmWriter,
     private readonly frameLog: FoldedLog,
   ) {}
 
@@ -41,7 +41,7 @@ export class DumpFiles {
         this.failures++;
         return false;
       }
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => this.appendFailed(file, kind, error));
+      this.writer.append(file, chunk, { written: () => {}, failed: (error, frames) => this.appendFailed(file, kind, error, frames) });
       return true;
     } catch (error) {
       this.frameLog.error(`dump-${kind}`, `❌ 写入${DUMP_NAMES[kind]} PCM 文件失败: ${textOf(error)}`);
@@ -50,8 +50,8 @@ export class DumpFiles {
   }
 
   /** A dump that can't be written only costs the dump: counted, logged once, the session goes on. */
-  private appendFailed(file: PcmFile, kind: DumpKind, error: unknown): void {
-    this.failures++;
+  private appendFailed(file: PcmFile, kind: DumpKind, error: unknown, frames: number): void {
+    this.failures += frames;
     if (file.failed !== undefined) return;
     file.failed = error;
     console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败，此调试文件不再写入: ${textOf(error)}`);
@@ -62,7 +62,7 @@ export class DumpFiles {
     for (const kind of KINDS) {
       const file = this.files[kind];
       if (!file) continue;
-      closing.push(this.closeFile(file).then(() => console.log(`✅ 已关闭 ${DUMP_NAMES[kind]} PCM 文件:`, file.path)));
+      closing.push(this.writer.close(file).then(() => console.log(`✅ 已关闭 ${DUMP_NAMES[kind]} PCM 文件:`, file.path)));
       this.files[kind] = null;
     }
     await Promise.all(closing);
