@@ -825,7 +825,7 @@ export class AgoraService {
 
   onPlaybackAudioFrameBeforeMixing(channelId: string, uid: number, frame: AudioFrame): boolean {
     try {
-      this.frameLog.log('before-mixing', `🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid}) ${describeFrame(frame)}`);
+      if (this.frameLog.due('before-mixing')) this.frameLog.log('before-mixing', `🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid}) ${describeFrame(frame)}`);
     } catch (error) {
       this.frameLog.error('before-mixing-error', `❌ 处理播放前混合音频帧失败: ${textOf(error)}`);
     }
@@ -834,7 +834,7 @@ export class AgoraService {
 
   onEarMonitoringAudioFrame(frame: AudioFrame): boolean {
     try {
-      this.frameLog.log('ear-monitoring', `👂 耳返音频帧: ${describeFrame(frame)}`);
+      if (this.frameLog.due('ear-monitoring')) this.frameLog.log('ear-monitoring', `👂 耳返音频帧: ${describeFrame(frame)}`);
     } catch (error) {
       this.frameLog.error('ear-monitoring-error', `❌ 处理耳返音频帧失败: ${textOf(error)}`);
     }
