@@ -1,19 +1,17 @@
 /**
- * Capture figures: the whole frame path per 10 ms frame, the WAV conversion of one hour of
- * 48 kHz mono PCM against a plain copy, and listing 10,000 records.
+ * Capture figures: the WAV conversion of one hour of 48 kHz mono PCM against a plain copy, and
+ * listing 10,000 records. The frame path is measured in the real window (captureWindow.ts).
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
 import { BridgeRouter } from '../main/bridge';
 import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
 import { registerRecordServices } from '../main/platform/records';
 import type { Shell, ShellWindow } from '../main/shell/types';
-import { startTranslationService } from '../standin/translation';
 import { bundlePageCode } from '../tests/support/bundlePageCode';
 import { MemoryStorage } from '../tests/support/pageKit';
 import type * as Entry from './pages/captureBenchEntry';
@@ -57,41 +55,12 @@ export async function benchCapture(): Promise<string[]> {
   mkdirSync(workDir);
   const g = globalThis as Record<string, unknown>;
   g.localStorage ??= new MemoryStorage();
-  g.WebSocket ??= NodeWebSocket;
   installBridge(userData, workDir);
   const quiet = { log: console.log, warn: console.warn };
   console.log = () => {};
   console.warn = () => {};
   const page = await loadPageCode(base);
-  const service = await startTranslationService({ port: 0, log: () => {} });
   try {
-    // 1. The frame path: log, settings read, down-mix, PCM append, dump append, resample, send.
-    const engine = new page.AgoraService();
-    engine.isInitialized = true;
-    engine.rtcEngine = {} as never;
-    await engine.initFileSystem('BENCH');
-    await engine.initPcmFiles();
-    engine.isRecording = true;
-    page.translationManager.setWebSocketURL(service.url);
-    page.translationManager.setLanguageParameters('en-US', 'zh-CN');
-    await page.translationManager.connectToTranslationService('BENCH');
-    const speech = readFileSync(join(repo, 'tests', 'fixtures', 'speech-48k.wav')).subarray(44);
-    const frames: Uint8Array[] = [];
-    for (let at = 0; at + 960 <= speech.length; at += 960) frames.push(new Uint8Array(speech.subarray(at, at + 960)));
-    const count = 6000;
-    console.log = () => {};
-    console.warn = () => {};
-    const frame = (i: number) => ({ type: 0, samplesPerChannel: 480, bytesPerSample: 2, channels: 1, samplesPerSec: 48000, buffer: frames[i % frames.length], renderTimeMs: i * 10, timestamp: i * 10 });
-    for (let i = 0; i < 500; i++) engine.onRecordAudioFrame('bench', frame(i));
-    const t0 = performance.now();
-    for (let i = 0; i < count; i++) engine.onRecordAudioFrame('bench', frame(i));
-    const handled = performance.now() - t0;
-    engine.isRecording = false;
-    await engine.convertPcmToWav();
-    const drained = performance.now() - t0;
-    page.translationManager.disconnectFromTranslationService();
-    lines.push(`frame path (log, settings, down-mix, PCM + dump append, resample, send): ${fmt((handled / count) * 1000)} µs per 10 ms frame on the page's loop, ${fmt((drained / count) * 1000)} µs with main's writes drained (budget 10,000 µs)`);
-
     // 2. One hour of 48 kHz mono PCM to WAV, against a plain copy.
     const hour = join(base, 'hour', 'audio.pcm');
     mkdirSync(dirname(hour));
@@ -143,7 +112,6 @@ export async function benchCapture(): Promise<string[]> {
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;
-    await service.close();
     delete g[BRIDGE_GLOBAL];
     rmSync(base, { recursive: true, force: true });
   }

@@ -3,13 +3,12 @@
  * from a leftover PCM file, and the route that serves those files to the page with web security
  * on (the app's scheme in Electron, main's loopback page server in the Chromium shell).
  */
-import { constants, type ReadStream } from 'node:fs';
-import { open, readdir, type FileHandle } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
-import { namesBelow, openConfined, refusalLine } from './confinedPath';
+import { refusalLine } from './confinedPath';
 import { writeWavFromPcm } from './convertPcmToWav';
-import type { AppRoute } from '../shell/appScheme';
+import type { AppRoute } from '../shell/fileServer';
 import type { RecordFiles } from './recordFiles';
 
 /** The capture keeps no note of its rate, so a leftover PCM file is taken as 48 kHz mono. */
@@ -60,74 +59,6 @@ export function parseRecordAudioPath(path: string): { recordId: string; file: st
   // The record id is checked where its folder path is built.
   if (!isPlainFolderName(file) || file.startsWith('.')) return 'refused';
   return { recordId, file };
-}
-
-export type ByteRange = { start: number; end: number };
-
-/**
- * The one byte range a `Range` header asks of a file of `size` bytes: null to send the whole file
- * (no header, or a unit other than bytes), 'unsatisfiable' for a range that is malformed, lies
- * beyond the file or asks for several pieces at once.
- */
-export function parseRange(header: string | undefined | null, size: number): ByteRange | 'unsatisfiable' | null {
-  if (header === undefined || header === null) return null;
-  const unit = /^\s*([a-z]+)\s*=/i.exec(header);
-  if (!unit) return 'unsatisfiable';
-  if (unit[1].toLowerCase() !== 'bytes') return null;
-  const spec = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!spec || (spec[1] === '' && spec[2] === '')) return 'unsatisfiable';
-  // A missing start asks for the last n bytes.
-  const start = spec[1] === '' ? Math.max(0, size - Number(spec[2])) : Number(spec[1]);
-  const end = spec[1] === '' || spec[2] === '' ? size - 1 : Math.min(Number(spec[2]), size - 1);
-  if (end < start || (spec[1] === '' && Number(spec[2]) === 0)) return 'unsatisfiable';
-  return { start, end };
-}
-
-/** What a file route answers: status, headers and, for GET, the body to stream. */
-export interface ServedFile {
-  status: number;
-  headers: Record<string, string>;
-  body: ReadStream | null;
-}
-
-/**
- * A file answered with byte ranges, so that a seek in a long recording reads only what it plays.
- * With `within` (a record folder) the file is opened only through no link and inside that folder.
- */
-export async function serveFileRange(
-  file: string,
-  method: string,
-  range: string | undefined | null,
-  contentType: string,
-  within?: string,
-): Promise<ServedFile> {
-  // One open file for the size and the bytes: what was checked is what is sent.
-  const handle = within === undefined ? await open(file, 'r') : await openConfined(within, namesBelow(within, file), constants.O_RDONLY);
-  let body: ReadStream | null = null;
-  try {
-    const served = await answerRange(handle, method, range, contentType);
-    body = served.body;
-    return served;
-  } finally {
-    if (!body) await handle.close();
-  }
-}
-
-async function answerRange(handle: FileHandle, method: string, range: string | undefined | null, contentType: string): Promise<ServedFile> {
-  const info = await handle.stat();
-  if (!info.isFile()) throw Object.assign(new Error('not a file'), { code: 'ENOENT' });
-  const size = info.size;
-  const base = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
-  const wanted = parseRange(range, size);
-  if (wanted === 'unsatisfiable') {
-    return { status: 416, headers: { ...base, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' }, body: null };
-  }
-  const { start, end } = wanted ?? { start: 0, end: size - 1 };
-  const length = size === 0 ? 0 : end - start + 1;
-  const headers: Record<string, string> = { ...base, 'Content-Length': String(length) };
-  if (wanted) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  const body = method === 'HEAD' || length === 0 ? null : handle.createReadStream({ start, end });
-  return { status: wanted ? 206 : 200, headers, body };
 }
 
 /** Serves only files directly inside a record's `Audio` folder, at `/records/<id>/audio/<file>`, never through a link. */

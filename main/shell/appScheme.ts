@@ -2,10 +2,8 @@
  * The app's own scheme: every page of the packaged app is served from one origin, so all windows
  * share one localStorage and the Content-Security-Policy's 'self' means our files only.
  */
-import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import { serveFileRange } from '../platform/recordAudio';
-import { TYPES as CONTENT_TYPES } from './pageServer';
+import { contentTypeOf, resolveRoute, serveFileRange, type AppRoute } from './fileServer';
 
 export const APP_SCHEME = 'app';
 export const APP_HOST = 'talvene';
@@ -28,51 +26,6 @@ export function addressOrigin(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-/** What a route serves: a file, and its type when the file's extension does not tell. */
-export interface RouteTarget {
-  file: string;
-  contentType?: string;
-  /** The record folder the file must be opened inside, through no link. */
-  within?: string;
-}
-
-/**
- * Maps a request path, still escaped, to what it serves: null when the path is not this route's,
- * 'refused' when it is but may not be served. Routes decode for themselves, so that an escaped
- * separator can't turn into a real one before a route has split the path.
- */
-export type AppRoute = (rawPath: string) => RouteTarget | 'refused' | null;
-
-/** The built page files: everything under `distDir`, nothing outside it. */
-export function pageFilesRoute(distDir: string): AppRoute {
-  const base = normalize(distDir + sep);
-  return (rawPath) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(rawPath);
-    } catch {
-      return 'refused';
-    }
-    if (path.includes('\0')) return 'refused';
-    const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    return file.startsWith(base) ? { file } : null;
-  };
-}
-
-/** The first route's answer for a path, or null when no route serves it. */
-export function resolveRoute(routes: AppRoute[], rawPath: string): RouteTarget | 'refused' | null {
-  for (const route of routes) {
-    const found = route(rawPath);
-    if (found !== null) return found;
-  }
-  return null;
-}
-
-/** Content type of a served file: the route's own, else by extension. */
-export function contentTypeOf(target: RouteTarget): string {
-  return target.contentType ?? CONTENT_TYPES[extname(target.file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 const notFound = (): Response => new Response(null, { status: 404 });

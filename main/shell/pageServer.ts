@@ -1,20 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { serveFileRange } from '../platform/recordAudio';
-import { contentTypeOf, pageFilesRoute, resolveRoute, type AppRoute } from './appScheme';
-
-export const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { contentTypeOf, pageFilesRoute, resolveRoute, serveFileRange, type AppRoute } from './fileServer';
 
 /** What keeps a page on another name, or a client that holds sockets, from using the server. */
 export interface PageServerLimits {

@@ -4,30 +4,25 @@ import { pcmToWav } from '../audio/pcmToWav';
 import { hasBridge, invoke } from '../bridge';
 import * as rtc from '../rtc';
 import type { AudioDeviceInfo, AudioFrame, IRtcEngine } from '../rtc';
-import { settings } from '../settings';
-import { STORAGE_KEYS } from '../storage/keys';
-import { getStored } from '../storage/local';
-import { systemPlatformName } from '../utils/systemPlatformName';
-import { conversationTranslationManager } from './ConversationTranslationManager';
-import { readConversationLanguages, readTranslationLanguages } from './LanguagePreferenceService';
 import { recordFileManager } from './RecordFileManager';
 import { recordInfoManager } from './RecordInfoManager';
-import { remoteConfigService } from './RemoteConfigService';
 import { translationManager } from './TranslationManager';
 import { consoleOutput, fieldsText, FoldedLog, textOf } from '../utils/foldedLog';
+import { readAudioSettings, routeOf, type AudioSettings } from './capture/audioSettings';
+import { DumpFiles } from './capture/dumpFiles';
+import { describeFrame, FRAME_ROUTES, frameBytes, frameLine, type FrameRoute } from './capture/frameRoutes';
+import { ALD_DEVICE, enableSystemSound, fetchLoopbackDriver, setUpLoopbackDriver } from './capture/loopbackDriver';
+import { askMediaAccess } from './capture/mediaAccess';
+import { PcmWriter, type PcmFile } from './capture/pcmFiles';
 import { faultOf, type RecordingFault } from './capture/recordFaults';
 import { sourceChanges, writesRecord, type AudioRoute } from './capture/routeSwitch';
+import { activeStreamClient, connectStream, disconnectStreams } from './capture/streamClients';
 
 export type { RecordingFault } from './capture/recordFaults';
 
-/** The capture choice stored under "audio_recording_settings". */
-export interface AudioSettings {
-  systemAudio: boolean;
-  captureDevice: string;
-  [key: string]: unknown;
-}
-
 export type { AudioRoute } from './capture/routeSwitch';
+export type { AudioSettings } from './capture/audioSettings';
+export { setConversationTranslationMode } from './capture/streamClients';
 
 export interface EngineStatus {
   isInitialized: boolean;
@@ -39,16 +34,6 @@ export interface EngineStatus {
   currentRecordId: string | null;
 }
 
-/** An append file in main, known by its handle. */
-interface PcmFile {
-  handle: number;
-  path: string;
-  recordId?: string;
-  closing?: Promise<void>;
-  /** The first failed append: later appends to this file are only counted. */
-  failed?: unknown;
-}
-
 /** The sources the running capture was last set to. */
 interface AppliedSources {
   systemAudio: boolean;
@@ -58,7 +43,6 @@ interface AppliedSources {
 type SdkModule = { createAgoraRtcEngine: () => IRtcEngine | null | undefined; ChannelProfileType?: { ChannelProfileLiveBroadcasting?: number } };
 
 const CONVERSION_CLOSE_LIMIT_MS = 10_000;
-const ALD_DEVICE = 'AgoraALD';
 
 // The engine's entry points are there only in a page with desktop services.
 let sdk: SdkModule | null = null;
@@ -70,19 +54,6 @@ if (hasBridge()) {
     console.warn('⚠️ Agora SDK 在开发环境中不可用:', error);
     sdk = null;
   }
-}
-
-let useConversationTranslationWs = false;
-/** Where the loopback driver folder lies, as main reported it. */
-let aldDriverPath = '';
-
-/** Conversation mode on or off: which stream client the recording uses. */
-export function setConversationTranslationMode(enabled: unknown): void {
-  useConversationTranslationWs = !!enabled;
-}
-
-function getActiveTranslationWs() {
-  return useConversationTranslationWs ? conversationTranslationManager : translationManager;
 }
 
 /** A record id: the upper-case form of a version-4 UUID. */
@@ -101,76 +72,7 @@ export function generateUUID(): string {
     .toUpperCase();
 }
 
-function isMacPlatform(): boolean {
-  try {
-    return systemPlatformName() === 'darwin';
-  } catch {
-    return false;
-  }
-}
-
-/** Asks the system for media access (macOS only; elsewhere everything counts as granted). */
-async function askMediaAccess(mediaTypes: string[]): Promise<{ mediaType: string; result: boolean }[]> {
-  try {
-    if (!hasBridge()) return mediaTypes.map((mediaType) => ({ mediaType, result: true }));
-    if (!isMacPlatform()) {
-      console.warn('⚠️ 权限申请仅在 macOS 上可用');
-      return mediaTypes.map((mediaType) => ({ mediaType, result: true }));
-    }
-    const results: { mediaType: string; result: boolean }[] = [];
-    for (const mediaType of mediaTypes) {
-      try {
-        results.push({ mediaType, result: (await invoke('media-permission', { type: mediaType })) === true });
-      } catch (error) {
-        console.error('❌ 请求媒体权限失败:', mediaType, error);
-        results.push({ mediaType, result: false });
-      }
-    }
-    return results;
-  } catch (error) {
-    console.error('❌ 权限申请异常:', error);
-    return mediaTypes.map((mediaType) => ({ mediaType, result: false }));
-  }
-}
-
-function routeOf(audioSettings: AudioSettings): AudioRoute {
-  const mic = typeof audioSettings.captureDevice === 'string' && audioSettings.captureDevice !== '';
-  const system = audioSettings.systemAudio === true;
-  return mic && system ? 'MIXED' : mic ? 'RECORD' : system ? 'PLAYBACK' : 'NONE';
-}
-
-function bufferKind(buffer: unknown): string {
-  if (buffer === null || buffer === undefined) return 'none';
-  if (buffer instanceof Uint8Array) return 'Buffer';
-  if (buffer instanceof ArrayBuffer) return 'ArrayBuffer';
-  return 'Other';
-}
-
-function frameBytes(buffer: AudioFrame['buffer']): Uint8Array | null {
-  if (buffer === null || buffer === undefined) return null;
-  if (buffer instanceof Uint8Array) return buffer;
-  if (buffer instanceof ArrayBuffer) return new Uint8Array(buffer.slice(0));
-  return Uint8Array.from(buffer as ArrayLike<number>);
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-interface FrameRoute {
-  route: AudioRoute;
-  dump: DumpKind;
-  label: string;
-  writing: string;
-  writeWarning: string;
-  errorLog: string;
-}
-
-const FRAME_ROUTES = {
-  record: { route: 'RECORD', dump: 'record', label: '🎤 [RECORD]', writing: '📝 [RECORD] 写入历史记录 (仅麦克风)', writeWarning: '⚠️ 写入录音音频帧失败，文件流状态:', errorLog: '❌ 处理录音音频帧失败:' },
-  playback: { route: 'PLAYBACK', dump: 'playback', label: '🔊 [PLAYBACK]', writing: '📝 [PLAYBACK] 写入历史记录 (仅系统音频)', writeWarning: '⚠️ 写入播放音频帧失败', errorLog: '❌ 处理播放音频帧失败:' },
-  mixed: { route: 'MIXED', dump: 'mixed', label: '🔊 [MIXED]', writing: '📝 [MIXED] 写入历史记录 (混合模式)', writeWarning: '⚠️ 写入混合音频帧失败', errorLog: '❌ 处理混合音频帧失败:' },
-} satisfies Record<DumpKind, FrameRoute>;
-
-const DUMP_NAMES: Record<DumpKind, string> = { playback: '系统音频', record: '麦克风', mixed: '混合音频' };
 
 /**
  * The capture engine: drives our audio engine, keeps the record's PCM file and its WAV, the
@@ -188,12 +90,6 @@ export class AgoraService {
   recordPcmPath: string | null = null;
   recordPcmReady = false;
   pcmDataSize = 0;
-  dbgPlaybackStream: PcmFile | null = null;
-  dbgRecordStream: PcmFile | null = null;
-  dbgMixedStream: PcmFile | null = null;
-  dbgPlaybackPath: string | null = null;
-  dbgRecordPath: string | null = null;
-  dbgMixedPath: string | null = null;
   currentRecordId: string | null = null;
   isPaused = false;
   audioSettings: AudioSettings = { systemAudio: false, captureDevice: '' };
@@ -205,8 +101,6 @@ export class AgoraService {
   pcmWrittenBytes = 0;
   /** Failed appends to this recording's record PCM file. */
   recordWriteFailures = 0;
-  /** Failed appends to the diagnostic dumps of this recording. */
-  dumpWriteFailures = 0;
   /** The route whose frames went into the record last; kept across a switch until the new one delivers. */
   private writtenRoute: AudioRoute | null = null;
   /** Why the record PCM file of the last start could not be opened. */
@@ -215,6 +109,43 @@ export class AgoraService {
   private switchingSources = false;
   private readonly faultListeners = new Set<(fault: RecordingFault) => void>();
   private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
+  private readonly writer = new PcmWriter();
+  private readonly dumps = new DumpFiles(this.writer, this.frameLog);
+
+  get dbgPlaybackStream(): PcmFile | null {
+    return this.dumps.files.playback;
+  }
+  set dbgPlaybackStream(file: PcmFile | null) {
+    this.dumps.files.playback = file;
+  }
+  get dbgRecordStream(): PcmFile | null {
+    return this.dumps.files.record;
+  }
+  set dbgRecordStream(file: PcmFile | null) {
+    this.dumps.files.record = file;
+  }
+  get dbgMixedStream(): PcmFile | null {
+    return this.dumps.files.mixed;
+  }
+  set dbgMixedStream(file: PcmFile | null) {
+    this.dumps.files.mixed = file;
+  }
+  get dbgPlaybackPath(): string | null {
+    return this.dumps.files.playback?.path ?? null;
+  }
+  get dbgRecordPath(): string | null {
+    return this.dumps.files.record?.path ?? null;
+  }
+  get dbgMixedPath(): string | null {
+    return this.dumps.files.mixed?.path ?? null;
+  }
+  /** Failed appends to the diagnostic dumps of this recording. */
+  get dumpWriteFailures(): number {
+    return this.dumps.failures;
+  }
+  set dumpWriteFailures(count: number) {
+    this.dumps.failures = count;
+  }
 
   /** Tells `listener` when the record stops being saved (or cannot be made at a start); answers the unsubscribe. */
   onRecordingFault(listener: (fault: RecordingFault) => void): () => void {
@@ -237,19 +168,7 @@ export class AgoraService {
   getAudioSettings(): AudioSettings {
     let result: AudioSettings;
     try {
-      const text = getStored(STORAGE_KEYS.audioRecordingSettings);
-      const oldSystem = getStored(STORAGE_KEYS.audioSystemAudio);
-      const oldDevice = getStored(STORAGE_KEYS.audioCaptureDevice);
-      if (text) {
-        const parsed = JSON.parse(text) as unknown;
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('音频设置不是对象');
-        result = parsed as AudioSettings;
-      } else if (oldSystem !== null || oldDevice !== null) {
-        result = { systemAudio: oldSystem === 'true', captureDevice: oldDevice ?? '' };
-      } else {
-        result = { systemAudio: false, captureDevice: 'default' };
-      }
-      if (!result.systemAudio && !result.captureDevice) result.captureDevice = 'default';
+      result = readAudioSettings();
     } catch (error) {
       // Read for every frame: a bad stored choice is said once a second, not per frame.
       this.frameLog.error('settings', `❌ 读取音频设置失败: ${textOf(error)}`);
@@ -457,17 +376,7 @@ export class AgoraService {
       this.isRecording = true;
       console.log('🎙️ 开始录音，记录 ID:', id, '音频设置:', audioSettings);
 
-      const client = getActiveTranslationWs();
-      client.setWebSocketURL(remoteConfigService.getTranslationWsBase());
-      const pair = useConversationTranslationWs ? readConversationLanguages() : readTranslationLanguages();
-      const [fallbackSource, fallbackTarget] = useConversationTranslationWs ? ['zh-CN', 'en-US'] : ['en-US', 'zh-CN'];
-      client.setLanguageParameters(pair.source || fallbackSource, pair.target || fallbackTarget);
-      try {
-        const connected = await client.connectToTranslationService(id);
-        if (connected === false) throw new Error('连接未建立');
-      } catch (error) {
-        console.warn('⚠️ 翻译服务 WebSocket 连接失败，继续录音:', error);
-      }
+      await connectStream(id);
       return true;
     } catch (error) {
       console.error('❌ 开始录音异常:', error);
@@ -482,6 +391,8 @@ export class AgoraService {
         return false;
       }
       if (this.isPaused) return true;
+      // What the batches hold is on disk while paused, and a failing write is known by the resume.
+      this.writer.flushAll();
       if (this.rtcEngine) {
         this.rtcEngine.muteLocalAudioStream(true);
         if (this.getAudioSettings().systemAudio) this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
@@ -561,13 +472,7 @@ export class AgoraService {
       } else {
         this.skipLocalRecord = false;
       }
-      for (const client of [translationManager, conversationTranslationManager]) {
-        try {
-          await client.disconnectFromTranslationService();
-        } catch (error) {
-          console.warn('⚠️ 断开翻译服务 WebSocket 失败:', error);
-        }
-      }
+      await disconnectStreams();
       console.log('✅ 停止录音');
       return true;
     } catch (error) {
@@ -700,10 +605,10 @@ export class AgoraService {
     }
   }
 
-  /** A failed append of the record file: counted; the first one is logged and told, once. */
-  private recordAppendFailed(file: PcmFile, error: unknown): void {
+  /** A failed append of the record file: its frames counted; the first one is logged and told, once. */
+  private recordAppendFailed(file: PcmFile, error: unknown, frames: number): void {
     if (this.recordPcmStream !== file) return;
-    this.recordWriteFailures++;
+    this.recordWriteFailures += frames;
     if (file.failed !== undefined) return;
     file.failed = error;
     console.error(`❌ 写入 PCM 数据失败: ${textOf(error)}`);
@@ -712,8 +617,7 @@ export class AgoraService {
 
   /** Closes a file in main once; later calls wait for the same close. */
   private closeFile(file: PcmFile): Promise<void> {
-    file.closing ??= invoke('pcm-close', file.handle).then(() => undefined);
-    return file.closing;
+    return this.writer.close(file);
   }
 
   async createRecordPcmFile(recordId: string): Promise<boolean> {
@@ -767,13 +671,13 @@ export class AgoraService {
         return false;
       }
       const size = chunk.byteLength;
-      // Not awaited: the requests leave in frame order and main writes them in that order.
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).then(
-        () => {
-          if (this.recordPcmStream === file) this.pcmWrittenBytes += size;
+      // Known written only once main has answered the batch the frame went in.
+      this.writer.append(file, chunk, {
+        written: (bytes) => {
+          if (this.recordPcmStream === file) this.pcmWrittenBytes += bytes;
         },
-        (error: unknown) => this.recordAppendFailed(file, error),
-      );
+        failed: (error, frames) => this.recordAppendFailed(file, error, frames),
+      });
       this.pcmDataSize += size;
       const rate = this.audioSampleRate || 48000;
       const bytesPerSecond = rate * 2;
@@ -871,14 +775,6 @@ export class AgoraService {
 
   // ---- diagnostic dumps -----------------------------------------------------------------------
 
-  private dumpField(kind: DumpKind): 'dbgPlaybackStream' | 'dbgRecordStream' | 'dbgMixedStream' {
-    return kind === 'playback' ? 'dbgPlaybackStream' : kind === 'record' ? 'dbgRecordStream' : 'dbgMixedStream';
-  }
-
-  private dumpPathField(kind: DumpKind): 'dbgPlaybackPath' | 'dbgRecordPath' | 'dbgMixedPath' {
-    return kind === 'playback' ? 'dbgPlaybackPath' : kind === 'record' ? 'dbgRecordPath' : 'dbgMixedPath';
-  }
-
   async initPcmFiles(): Promise<boolean> {
     if (!this.enablePcmDebug) {
       console.log('ℹ️ PCM 调试文件已禁用');
@@ -889,18 +785,7 @@ export class AgoraService {
       return false;
     }
     try {
-      const folder = await invoke('pcm-dump-folder');
-      if (folder?.created) console.log('✅ 创建 audio_output 目录:', folder.path);
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      await this.closeDumps();
-      const logs: Record<DumpKind, string> = { playback: '✅ 创建系统音频 PCM 文件:', record: '✅ 创建麦克风 PCM 文件:', mixed: '✅ 创建混合音频 PCM 文件:' };
-      for (const kind of ['playback', 'record', 'mixed'] as const) {
-        const opened = await invoke('pcm-open-dump', { kind, stamp });
-        if (!opened) throw new Error('主进程没有打开调试文件');
-        this[this.dumpField(kind)] = { handle: opened.handle, path: opened.path };
-        this[this.dumpPathField(kind)] = opened.path;
-        console.log(logs[kind], opened.path);
-      }
+      await this.dumps.open();
       return true;
     } catch (error) {
       console.error('❌ 初始化 PCM 文件失败:', error);
@@ -909,47 +794,14 @@ export class AgoraService {
   }
 
   writePcmToFile(chunk: Uint8Array | null | undefined, kind: DumpKind): boolean {
-    try {
-      if (this.skipLocalRecord || !this.enablePcmDebug || !chunk || chunk.byteLength === 0) return false;
-      if (kind !== 'playback' && kind !== 'record' && kind !== 'mixed') return false;
-      const file = this[this.dumpField(kind)];
-      if (!file) return false;
-      if (file.failed !== undefined) {
-        this.dumpWriteFailures++;
-        return false;
-      }
-      invoke('pcm-append', { handle: file.handle, bytes: chunk }).catch((error: unknown) => this.dumpAppendFailed(file, kind, error));
-      return true;
-    } catch (error) {
-      this.frameLog.error(`dump-${kind}`, `❌ 写入${DUMP_NAMES[kind]} PCM 文件失败: ${textOf(error)}`);
-      return false;
-    }
-  }
-
-  /** A dump that can't be written only costs the dump: counted, logged once, the session goes on. */
-  private dumpAppendFailed(file: PcmFile, kind: DumpKind, error: unknown): void {
-    this.dumpWriteFailures++;
-    if (file.failed !== undefined) return;
-    file.failed = error;
-    console.error(`❌ 写入${DUMP_NAMES[kind]} PCM 文件失败，此调试文件不再写入: ${textOf(error)}`);
-  }
-
-  private async closeDumps(): Promise<void> {
-    const closing: Promise<void>[] = [];
-    for (const kind of ['playback', 'record', 'mixed'] as const) {
-      const file = this[this.dumpField(kind)];
-      if (!file) continue;
-      closing.push(this.closeFile(file).then(() => console.log(`✅ 已关闭 ${DUMP_NAMES[kind]} PCM 文件:`, file.path)));
-      this[this.dumpField(kind)] = null;
-      this[this.dumpPathField(kind)] = null;
-    }
-    await Promise.all(closing);
+    if (this.skipLocalRecord || !this.enablePcmDebug || !chunk || chunk.byteLength === 0) return false;
+    return this.dumps.write(chunk, kind);
   }
 
   async closePcmFiles(): Promise<boolean> {
     if (!this.enablePcmDebug) return true;
     try {
-      await this.closeDumps();
+      await this.dumps.close();
       return true;
     } catch (error) {
       console.error('❌ 关闭 PCM 文件失败:', error);
@@ -973,7 +825,7 @@ export class AgoraService {
 
   onPlaybackAudioFrameBeforeMixing(channelId: string, uid: number, frame: AudioFrame): boolean {
     try {
-      this.frameLog.log('before-mixing', `🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid}) ${this.describeFrame(frame)}`);
+      if (this.frameLog.due('before-mixing')) this.frameLog.log('before-mixing', `🎧 播放前混合音频帧 (频道: ${channelId}, 用户: ${uid}) ${describeFrame(frame)}`);
     } catch (error) {
       this.frameLog.error('before-mixing-error', `❌ 处理播放前混合音频帧失败: ${textOf(error)}`);
     }
@@ -982,23 +834,11 @@ export class AgoraService {
 
   onEarMonitoringAudioFrame(frame: AudioFrame): boolean {
     try {
-      this.frameLog.log('ear-monitoring', `👂 耳返音频帧: ${this.describeFrame(frame)}`);
+      if (this.frameLog.due('ear-monitoring')) this.frameLog.log('ear-monitoring', `👂 耳返音频帧: ${describeFrame(frame)}`);
     } catch (error) {
       this.frameLog.error('ear-monitoring-error', `❌ 处理耳返音频帧失败: ${textOf(error)}`);
     }
     return true;
-  }
-
-  private describeFrame(frame: AudioFrame): string {
-    const bytes = frameBytes(frame?.buffer);
-    return fieldsText({
-      samplesPerSec: frame.samplesPerSec,
-      channels: frame.channels,
-      samplesPerChannel: frame.samplesPerChannel,
-      timestamp: frame.timestamp,
-      buffer: bytes ? `Buffer(${bytes.byteLength} bytes)` : 'No buffer',
-      firstBytes: bytes ? `[${Array.from(bytes.subarray(0, 20)).join(',')}]` : null,
-    });
   }
 
   private handleAudioFrame(route: FrameRoute, channelId: string, frame: AudioFrame): boolean {
@@ -1009,14 +849,8 @@ export class AgoraService {
       const length = bytes?.byteLength ?? 0;
       const rate = frame?.samplesPerSec || 48000;
       const channels = frame?.channels || 1;
-      this.frameLog.log(route.label, `${route.label} ${fieldsText({
-        hasBuffer: !!raw,
-        bufferType: bufferKind(raw),
-        byteLength: length,
-        firstBytes: bytes ? `[${Array.from(bytes.subarray(0, 8)).join(',')}...]` : 'null',
-        samplesPerSec: rate,
-        channels,
-      })}`);
+      // The line is made only when the folded log writes it: once a second, not per frame.
+      if (this.frameLog.due(route.label)) this.frameLog.log(route.label, frameLine(route, raw, bytes, rate, channels));
       if (!this.isRecording || this.isPaused) return true;
 
       const choice = this.getAudioSettings();
@@ -1034,13 +868,14 @@ export class AgoraService {
         }
         const mono = convertToMono(bytes, channels) ?? bytes;
         if (!this.writeToRecordPcm(mono)) {
-          if (route.route === 'RECORD') this.frameLog.warn(route.writeWarning, `${route.writeWarning} ${fieldsText({ hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady })}`);
-          else this.frameLog.warn(route.writeWarning, route.writeWarning);
+          if (route.route === 'RECORD') {
+            if (this.frameLog.due(route.writeWarning)) this.frameLog.warn(route.writeWarning, `${route.writeWarning} ${fieldsText({ hasStream: !!this.recordPcmStream, pcmReady: this.recordPcmReady })}`);
+          } else this.frameLog.warn(route.writeWarning, route.writeWarning);
         }
         this.writePcmToFile(mono, route.dump);
         this.audioSampleRate = rate;
         this.audioChannels = 1;
-        const client = getActiveTranslationWs();
+        const client = activeStreamClient();
         if (client.isCurrentlyConnected) {
           try {
             client.sendAudioData(translationManager.resampleTo16k(mono, rate));
@@ -1132,62 +967,15 @@ export class AgoraService {
   }
 
   enableSystemAudioRecording(enabled: boolean): boolean {
-    if (!this.rtcEngine) {
-      console.warn('⚠️ RTC Engine 未初始化');
-      return false;
-    }
-    const code = this.rtcEngine.enableLoopbackRecording(enabled);
-    console.log(`🔊 ${enabled ? '启用' : '关闭'}系统音频录制，返回码:`, code);
-    return code === 0;
+    return enableSystemSound(this.rtcEngine, enabled);
   }
 
   async _setupAgoraALD(): Promise<boolean> {
-    try {
-      if (!this.rtcEngine) {
-        console.warn('⚠️ RTC Engine 未初始化，无法设置 AgoraALD');
-        return false;
-      }
-      if (!(await this._downloadAgoraALD())) console.warn('⚠️ AgoraALD 驱动下载失败，尝试继续设置...');
-      console.log('🔄 设置 AgoraALD 路径:', aldDriverPath);
-      this.rtcEngine.setParameters(JSON.stringify({ 'che.audio.mac.loopback.custom_install_path': aldDriverPath }));
-      this.rtcEngine.enableLoopbackRecording(true, ALD_DEVICE);
-      this.rtcEngine.enableLoopbackRecording(false, ALD_DEVICE);
-      console.log('✅ AgoraALD 设置完成');
-      return true;
-    } catch (error) {
-      console.error('❌ 设置 AgoraALD 失败:', error);
-      return false;
-    }
+    return setUpLoopbackDriver(this.rtcEngine, () => this._downloadAgoraALD());
   }
 
   async _downloadAgoraALD(): Promise<boolean> {
-    try {
-      if (!hasBridge()) {
-        console.warn('⚠️ 文件系统模块不可用，无法下载 AgoraALD');
-        return false;
-      }
-      const check = await invoke('loopback-driver-check');
-      if (!check) throw new Error('主进程没有回答');
-      aldDriverPath = check.path;
-      if (check.present) {
-        console.log('ℹ️ AgoraALD 驱动已存在:', check.path);
-        return true;
-      }
-      console.log('🔄 开始下载 AgoraALD 驱动...');
-      const result = await invoke('loopback-driver-fetch');
-      if (!result) throw new Error('主进程没有回答');
-      aldDriverPath = result.path;
-      if (result.status === 'present') {
-        console.log('ℹ️ AgoraALD 驱动已存在:', result.path);
-        return true;
-      }
-      if (result.status === 'failed') throw new Error(result.error);
-      console.log('✅ AgoraALD 驱动下载完成:', result.path);
-      return true;
-    } catch (error) {
-      console.error('❌ 下载 AgoraALD 驱动失败:', error);
-      return false;
-    }
+    return fetchLoopbackDriver();
   }
 }
 

@@ -12,6 +12,17 @@ export class FoldedLog {
     private readonly intervalMs = 1000,
   ) {}
 
+  /**
+   * Whether a line of `kind` would be written now. When not, it is counted as folded as if it had
+   * been logged, so that a caller need not make a line that would only be dropped.
+   */
+  due(kind: string): boolean {
+    const seen = this.kinds.get(kind);
+    if (!seen || this.now() - seen.at >= this.intervalMs) return true;
+    seen.folded++;
+    return false;
+  }
+
   log(kind: string, line: string): void {
     this.emit('log', kind, line);
   }

@@ -124,6 +124,7 @@ describe('frame routes', () => {
   ])('%s goes to %j', async (_name, choice, kind, files) => {
     const engine = recordingEngine(choice);
     const sent = await streamed(() => expect(send(engine, kind, frame(new Array(96).fill(5)))).toBe(true));
+    await engine.pauseRecording();
     expect(appends.map(([h]) => h)).toEqual(files);
     // The frame of the chosen route is the one that is recorded and interpreted; the others only dumped.
     expect(sent).toBe(files.includes(RECORD_FILE) ? 1 : 0);
@@ -142,15 +143,17 @@ describe('frame routes', () => {
     expect(logs.filter((l) => /^(🎤|🔊) \[/.test(l))).toHaveLength(3);
   });
 
-  it('a stereo frame is mixed down before it is written', () => {
+  it('a stereo frame is mixed down before it is written', async () => {
     const engine = recordingEngine({ systemAudio: true, captureDevice: 'mic' });
     send(engine, 'mixed', frame([1, 2, -1, -2, -32768, 32767], 2));
+    await engine.pauseRecording();
     expect(appends).toEqual([[RECORD_FILE, [2, -1, 0]], [DUMPS.mixed, [2, -1, 0]]]);
   });
 
-  it('a frame of four channels is written unchanged, with the warning', () => {
+  it('a frame of four channels is written unchanged, with the warning', async () => {
     const engine = recordingEngine({ systemAudio: false, captureDevice: 'default' });
     send(engine, 'record', frame([1, 2, 3, 4], 4));
+    await engine.pauseRecording();
     expect(appends[0]).toEqual([RECORD_FILE, [1, 2, 3, 4]]);
     expect(logs).toContain('⚠️ 不支持的声道数: 4，保持原样');
   });
@@ -166,17 +169,19 @@ describe('frame routes', () => {
     expect(engine.pcmDataSize).toBe(16);
   });
 
-  it('without an open record file the frame is still dumped, with both warnings', () => {
+  it('without an open record file the frame is still dumped, with both warnings', async () => {
     const engine = Object.assign(recordingEngine({ systemAudio: false, captureDevice: 'default' }), { recordPcmStream: null, recordPcmReady: false });
     send(engine, 'record');
+    await engine.pauseRecording();
     expect(appends.map(([h]) => h)).toEqual([DUMPS.record]);
     expect(logs).toContain('⚠️ PCM 文件流未初始化，无法写入数据');
     expect(logs.some((l) => l.startsWith('⚠️ 写入录音音频帧失败，文件流状态:'))).toBe(true);
   });
 
-  it('conversation mode writes nothing', () => {
+  it('conversation mode writes nothing', async () => {
     const engine = Object.assign(recordingEngine({ systemAudio: false, captureDevice: 'default' }), { skipLocalRecord: true });
     send(engine, 'record');
+    await engine.pauseRecording();
     expect(appends).toEqual([]);
   });
 });

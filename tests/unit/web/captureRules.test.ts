@@ -26,6 +26,24 @@ describe('folded frame log', () => {
     expect(run(times)).toEqual(expected);
   });
 
+  it.each([
+    ['a few lines', [0, 10, 20, 1000, 1500, 2600]],
+    ['100 frames a second', Array.from({ length: 300 }, (_, i) => i * 10)],
+  ])('asked first whether a line is due (%s), it folds the same and only the lines written are made', (_name, times) => {
+    let now = 0;
+    const out: string[] = [];
+    let made = 0;
+    const log = new FoldedLog((level, line) => out.push(`${level} ${line}`), () => now);
+    times.forEach((t, i) => {
+      now = t;
+      if (!log.due('frame')) return;
+      made += 1;
+      log.log('frame', `f${i}`);
+    });
+    expect(out).toEqual(run(times));
+    expect(made).toBe(out.length);
+  });
+
   it('folds each kind on its own, and keeps the level', () => {
     let now = 0;
     const out: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgoraService as Engine, RecordingFault } from '../../../src/services/AgoraService';
+import { BATCH_FRAMES } from '../../../src/services/capture/pcmFiles';
 import { installFakeBridge, installStorage, type MainAnswers, type MemoryStorage } from '../../support/pageKit';
 
 const main: MainAnswers = {};
@@ -50,64 +51,75 @@ function recording(): { engine: Engine; faults: RecordingFault[] } {
 }
 
 describe('a record file that can no longer be written', () => {
-  it('is told once with its cause, then only counted: no line per frame, never reported written', async () => {
-    const dumped: number[] = [];
-    main['pcm-append'] = ({ handle }) => (handle === RECORD ? ENOSPC() : void dumped.push(handle));
+  it('is told once with its cause when its batch fails, then only counted: no line per frame, never reported written', async () => {
+    let dumped = 0;
+    main['pcm-append'] = ({ handle, bytes }) => (handle === RECORD ? ENOSPC() : void (dumped += bytes.byteLength));
     const { engine, faults } = recording();
-    // Five appends on their way when the first fails: one fault, five failures.
-    for (let i = 0; i < 5; i++) engine.onRecordAudioFrame('c', frame());
+    // A batch not yet full has not been sent: nothing has failed yet.
+    for (let i = 0; i < BATCH_FRAMES - 1; i++) engine.onRecordAudioFrame('c', frame());
     await settle();
-    expect(faults).toEqual([{ kind: 'record-write', cause: 'ENOSPC: no space left on device, write', code: 'ENOSPC', failures: 1 }]);
-    expect(engine.recordWriteFailures).toBe(5);
+    expect(faults).toEqual([]);
+    engine.onRecordAudioFrame('c', frame());
+    await settle();
+    expect(faults).toEqual([{ kind: 'record-write', cause: 'ENOSPC: no space left on device, write', code: 'ENOSPC', failures: BATCH_FRAMES }]);
+    expect(engine.recordWriteFailures).toBe(BATCH_FRAMES);
     const before = calls.length;
     for (let i = 0; i < 200; i++) engine.onRecordAudioFrame('c', frame());
     await settle();
     expect(faults).toHaveLength(1);
-    expect(engine.recordWriteFailures).toBe(205);
+    expect(engine.recordWriteFailures).toBe(BATCH_FRAMES + 200);
     expect(engine.writeToRecordPcm(new Uint8Array(2))).toBe(false);
     expect(engine.pcmWrittenBytes).toBe(0);
     // Within the same second the frames add no line at all.
     expect(calls.length - before).toBeLessThanOrEqual(4);
     expect(calls.filter((c) => c.line.startsWith('❌ 写入 PCM 数据失败'))).toHaveLength(1);
     // The dump goes on.
-    expect(dumped).toHaveLength(205);
+    expect(dumped).toBe((BATCH_FRAMES + 200) * 960);
   });
 
-  it('a resume opens it again, kept up to the bytes confirmed; a failed reopen is told again', async () => {
+  it('a resume opens it again, cut back to the batches main answered; a failed reopen is told again', async () => {
     let failing = false;
     main['pcm-append'] = ({ handle }) => (handle === RECORD && failing ? ENOSPC() : undefined);
     const reopened: { recordId: string; keepBytes: number }[] = [];
     main['pcm-reopen-record'] = (arg) => (reopened.push(arg), reopened.length === 1 ? ENOSPC() : { handle: 5, path: 'audio.pcm' });
     const { engine, faults } = recording();
-    for (let i = 0; i < 3; i++) engine.onRecordAudioFrame('c', frame());
+    for (let i = 0; i < BATCH_FRAMES; i++) engine.onRecordAudioFrame('c', frame());
+    // Sent, not yet answered: not known written.
+    expect(engine.pcmWrittenBytes).toBe(0);
     await settle();
+    expect(engine.pcmWrittenBytes).toBe(BATCH_FRAMES * 960);
     failing = true;
-    engine.onRecordAudioFrame('c', frame());
-    await settle();
+    for (let i = 0; i < 3; i++) engine.onRecordAudioFrame('c', frame());
+    // The pause sends the part batch, which fails.
     await engine.pauseRecording();
+    await settle();
+    expect(faults.map((f) => [f.kind, f.failures])).toEqual([['record-write', 3]]);
     expect(await engine.resumeRecording()).toBe(true);
     expect(faults.map((f) => [f.kind, f.code])).toEqual([['record-write', 'ENOSPC'], ['record-write', 'ENOSPC']]);
     await engine.pauseRecording();
     expect(await engine.resumeRecording()).toBe(true);
-    expect(reopened).toEqual([{ recordId: 'R1', keepBytes: 2880 }, { recordId: 'R1', keepBytes: 2880 }]);
+    expect(reopened).toEqual([{ recordId: 'R1', keepBytes: 9600 }, { recordId: 'R1', keepBytes: 9600 }]);
     expect(engine.recordPcmStream?.handle).toBe(5);
-    expect(engine.pcmDataSize).toBe(2880);
+    expect(engine.pcmDataSize).toBe(9600);
+    failing = false;
     engine.onRecordAudioFrame('c', frame());
+    await engine.pauseRecording();
     await settle();
-    expect(engine.pcmWrittenBytes).toBe(3840);
+    expect(engine.pcmWrittenBytes).toBe(10_560);
     expect(faults).toHaveLength(2);
   });
 
   it('a dump that fails is counted and logged once, and the recording goes on', async () => {
-    const recorded: number[] = [];
-    main['pcm-append'] = ({ handle }) => (handle === DUMP ? ENOSPC() : void recorded.push(handle));
+    let recorded = 0;
+    main['pcm-append'] = ({ handle, bytes }) => (handle === DUMP ? ENOSPC() : void (recorded += bytes.byteLength));
     const { engine, faults } = recording();
     for (let i = 0; i < 25; i++) engine.onRecordAudioFrame('c', frame());
     await settle();
     for (let i = 0; i < 25; i++) engine.onRecordAudioFrame('c', frame());
+    await engine.pauseRecording();
     await settle();
     expect(faults).toEqual([]);
-    expect(recorded).toHaveLength(50);
+    expect(recorded).toBe(50 * 960);
     expect(engine.dumpWriteFailures).toBe(50);
     expect(calls.filter((c) => c.line.includes('麦克风 PCM 文件失败'))).toHaveLength(1);
   });
