@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookalikePages } from '../../support/lookalikeOrigins';
 
 // A small stand-in for the electron module: only what the adapter and preload touch.
 const fake = vi.hoisted(() => {
@@ -303,6 +304,15 @@ describe('Electron shell: permissions', () => {
   ])('%s: asked and checked alike', async (_name, ask, granted) => {
     const { contents } = await ready('win32');
     expect(askBoth(contents, ask)).toEqual([granted, granted]);
+  });
+
+  it.each([
+    ['the app scheme', false, 'app://talvene'],
+    ['the development server in development mode', true, 'http://localhost:3000'],
+  ])('the microphone for pages that start like %s: refused', async (_name, dev, origin) => {
+    const { contents } = await ready('win32', dev);
+    const seen = lookalikePages(origin, '/index.html#/translation').map(([name, url]) => [name, askBoth(contents, { permission: 'media', mediaTypes: ['audio'], url })]);
+    expect(seen).toEqual(lookalikePages(origin).map(([name]) => [name, [false, false]]));
   });
 
   it('trusts the development server in development mode, and gives Linux no screen capture', async () => {
