@@ -34,11 +34,15 @@ async function billingCalls(): Promise<string[]> {
  * Signs a new user in through the sign-in screen with `seconds` of time, then opens the
  * interpretation window as the home card does.
  */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
+async function openWindow(
+  options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string>; chromiumArgs?: string[]; displayMedia?: boolean } = {},
+): Promise<{ main: Page; win: Page; email: string }> {
   let pagePort: number;
   ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) await post('/__test__/config', options.config);
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url }, chromiumArgs: options.chromiumArgs });
+  // Stands in for Electron's display-media loopback.
+  if (options.displayMedia) (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.
@@ -141,6 +145,52 @@ test('a heartbeat answered 4002 ends the session and shows "余额不足" once',
   const calls = await billingCalls();
   expect(calls.filter((p) => p.endsWith('/heartbeat'))).toHaveLength(2);
   expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test.describe('a screen share that gives no sound', () => {
+  const cases = [
+    ['system sound only: one line, and the session pauses rather than record silence', '', false,
+      '屏幕共享没有声音，会话已暂停。继续时请勾选“共享音频”。'],
+    ['system sound and the microphone: one line, and the microphone goes on', 'default', true,
+      '屏幕共享没有声音，只录下麦克风。重新共享时请勾选“共享音频”。'],
+  ] as const;
+  for (const [name, captureDevice, goesOn, line] of cases) {
+    test(name, async () => {
+      // This share comes without its sound.
+      const { win } = await openWindow({
+        storage: { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice }) },
+        chromiumArgs: ['--use-fake-ui-for-media-stream'],
+        displayMedia: true,
+      });
+      await win.evaluate(() => {
+        const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getDisplayMedia = async (constraints) => {
+          const stream = await real(constraints);
+          for (const track of stream.getAudioTracks()) {
+            track.stop();
+            stream.removeTrack(track);
+          }
+          return stream;
+        };
+      });
+      await control(win, 'toggle').click();
+      const warning = win.locator('.ant-message-warning');
+      await expect(warning).toHaveText(line);
+      await expect(control(win, 'toggle')).toHaveAttribute('data-running', String(goesOn));
+      const calls = await billingCalls();
+      expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(goesOn ? 0 : 1);
+      if (goesOn) {
+        const pcm = join(onlyRecord(), 'Audio', 'audio.pcm');
+        const size = readFileSync(pcm).length;
+        await expect.poll(() => readFileSync(pcm).length).toBeGreaterThan(size + 32_000);
+      }
+      await expect(warning).toHaveCount(1);
+      // Once the line has moved in: it shows in one line below the title bar.
+      await win.waitForTimeout(500);
+      expect((await warning.boundingBox())!.height).toBeLessThan(60);
+      await win.screenshot({ path: test.info().outputPath('share-without-sound.png') });
+    });
+  }
 });
 
 test('a stored opacity that is not a number keeps the default, so the layer stays visible', async () => {
