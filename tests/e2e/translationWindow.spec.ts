@@ -35,12 +35,17 @@ async function billingCalls(): Promise<string[]> {
  * interpretation window as the home card does.
  */
 async function openWindow(
-  options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string>; chromiumArgs?: string[]; displayMedia?: boolean } = {},
+  options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string>; chromiumArgs?: string[]; displayMedia?: boolean; agoraAppId?: string } = {},
 ): Promise<{ main: Page; win: Page; email: string }> {
   let pagePort: number;
   ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) await post('/__test__/config', options.config);
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url }, chromiumArgs: options.chromiumArgs });
+  app = await launchApp({
+    pagePort,
+    fakeAudioFile: options.audio ?? SPEECH,
+    settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...(options.agoraAppId ? { agoraAppId: options.agoraAppId } : {}) },
+    chromiumArgs: options.chromiumArgs,
+  });
   // Stands in for Electron's display-media loopback.
   if (options.displayMedia) (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
   const main = await app.window('main');
@@ -145,6 +150,16 @@ test('a heartbeat answered 4002 ends the session and shows "余额不足" once',
   const calls = await billingCalls();
   expect(calls.filter((p) => p.endsWith('/heartbeat'))).toHaveLength(2);
   expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('a start whose recording the engine refuses ends the billing session it opened, and leaves no record', async () => {
+  // An engine that cannot start refuses every recording.
+  const { win } = await openWindow({ agoraAppId: 'not-an-app-id' });
+  await control(win, 'toggle').click();
+  await expect.poll(billingCalls).toEqual(['/api/v1/billing/start', expect.stringMatching(/^\/api\/v1\/billing\/end\//)]);
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  expect(existsSync(recordsDir()) ? readdirSync(recordsDir()) : []).toEqual([]);
 });
 
 test.describe('a screen share that gives no sound', () => {
