@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { launchApp, type AppHandle } from '../support/app';
-import { expectTitleBarFree, liveSuite, openTranslationWindow, repeatedSpeech as speechIn, selectLook, signInWithTime, SPEECH } from '../support/liveWindow';
+import { ACCEPT_SHARE, expectTitleBarFree, liveSuite, offerShareSound, openTranslationWindow, repeatedSpeech as speechIn, selectLook, shareWithoutSound, signInWithTime, SPEECH } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
 const suite = liveSuite('talvene-twin-');
@@ -46,8 +46,7 @@ async function openWindow(
     settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...(options.agoraAppId ? { agoraAppId: options.agoraAppId } : {}) },
     chromiumArgs: options.chromiumArgs,
   });
-  // Stands in for Electron's display-media loopback.
-  if (options.displayMedia) (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
+  if (options.displayMedia) offerShareSound(app);
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.
@@ -171,23 +170,12 @@ test.describe('a screen share that gives no sound', () => {
   ] as const;
   for (const [name, captureDevice, goesOn, line] of cases) {
     test(name, async () => {
-      // This share comes without its sound.
       const { win } = await openWindow({
         storage: { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice }) },
-        chromiumArgs: ['--use-fake-ui-for-media-stream'],
+        chromiumArgs: [ACCEPT_SHARE],
         displayMedia: true,
       });
-      await win.evaluate(() => {
-        const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getDisplayMedia = async (constraints) => {
-          const stream = await real(constraints);
-          for (const track of stream.getAudioTracks()) {
-            track.stop();
-            stream.removeTrack(track);
-          }
-          return stream;
-        };
-      });
+      await shareWithoutSound(win);
       await control(win, 'toggle').click();
       const warning = win.locator('.ant-message-warning');
       await expect(warning).toHaveText(line);
