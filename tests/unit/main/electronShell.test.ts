@@ -217,6 +217,8 @@ describe('Electron shell', () => {
     };
     const urls = ['https://example.com/', 'file:///etc/passwd', 'file:///app/dist/index.html#/home', 'app://talvene/index.html#/home', 'http://localhost:3000/#/x'];
     expect(urls.map(navigate)).toEqual(refused);
+    const lookalikes = [...lookalikePages('app://talvene'), ...lookalikePages('http://localhost:3000')].map(([, url]) => url);
+    expect(lookalikes.map(navigate)).toEqual(lookalikes.map(() => true));
   });
 
   it('light theme, no menu, fresh loads and notifications', async () => {
