@@ -1,9 +1,12 @@
+import { message } from 'ant-design-vue';
 import { ref } from 'vue';
 import { invoke } from '../bridge';
 import { agoraService } from '../services/AgoraService';
 import { remoteConfig } from '../services/RemoteConfigService';
 import type { TranslationStreamClient } from '../services/TranslationStreamClient';
+import { onSystemSoundFailure } from '../rtc/systemSound';
 import { settings } from '../settings';
+import { systemSoundLoss } from './systemSoundLoss';
 
 export function logFailure(what: string) {
   return (error: unknown) => console.error(`❌ ${what}:`, error);
@@ -114,4 +117,14 @@ export function createLiveWindowButtons(channels: WindowChannels) {
   }
 
   return { isAlwaysOnTop, pinOnOpen, toggleAlwaysOnTop, openSettings, handOverToPurchase };
+}
+
+/** Says in one line when the chosen system sound cannot be had, and pauses a session that would record silence. */
+export function watchSystemSound(pauseRunning: () => Promise<void>): () => void {
+  return onSystemSoundFailure((error) => {
+    const loss = systemSoundLoss(error, agoraService.getAudioSettings().captureDevice !== '');
+    console.warn(`⚠️ ${loss.text}`);
+    void message.warning({ content: loss.text, key: 'system-sound', duration: 10, onClick: () => message.destroy('system-sound') });
+    if (loss.pause) void pauseRunning();
+  });
 }

@@ -2,7 +2,7 @@ import type { PageSystemSoundSource } from '../../common/channels/sound';
 import { consoleOutput, FoldedLog, textOf } from '../utils/foldedLog';
 import { listAudioInputs } from './audioInputs';
 import { CaptureGraph, type CapturedFrame } from './captureGraph';
-import { openSystemSound, systemSoundSource } from './systemSound';
+import { openSystemSound, systemSoundSource, tellSystemSoundFailure } from './systemSound';
 import {
   ErrorCode,
   type AudioDeviceInfo,
@@ -243,6 +243,8 @@ export class RtcEngine implements IRtcEngine {
       graph.setLoopbackStream(stream);
     } catch (error) {
       this.emit('onWarning', 1052, `无法采集系统声音: ${error instanceof Error ? error.message : String(error)}`);
+      // The window says so; a loopback given up meanwhile is nobody's loss.
+      if (request === this.loopbackRequest && this.loopbackOn) tellSystemSoundFailure(error);
     } finally {
       if (this.loopbackOpening === request) this.loopbackOpening = null;
     }

@@ -13,6 +13,32 @@ export function systemSoundSource(): Promise<PageSystemSoundSource> {
   return asked;
 }
 
+/** A screen share that came without its sound: capturing it would record only silence. */
+export class SharedWithoutSound extends Error {
+  constructor() {
+    super('屏幕共享没有提供系统声音');
+    this.name = 'SharedWithoutSound';
+  }
+}
+
+const failureListeners = new Set<(error: unknown) => void>();
+
+/** Tells `listener` each time the chosen system sound could not be opened; answers the unsubscribe. */
+export function onSystemSoundFailure(listener: (error: unknown) => void): () => void {
+  failureListeners.add(listener);
+  return () => void failureListeners.delete(listener);
+}
+
+export function tellSystemSoundFailure(error: unknown): void {
+  for (const listener of [...failureListeners]) {
+    try {
+      listener(error);
+    } catch (thrown) {
+      console.error('❌ 系统声音故障监听器失败:', thrown instanceof Error ? thrown.message : String(thrown));
+    }
+  }
+}
+
 const RAW_AUDIO = { echoCancellation: false, noiseSuppression: false, autoGainControl: false } as const;
 
 /** Opens the system sound as an audio-only stream; rejects when the source gives none. */
@@ -22,7 +48,7 @@ export async function openSystemSound(source: PageSystemSoundSource): Promise<Me
     // Only the sound is wanted; the picture is never looked at.
     for (const track of captured.getVideoTracks()) track.stop();
     const audio = captured.getAudioTracks();
-    if (audio.length === 0) throw new Error('屏幕共享没有提供系统声音');
+    if (audio.length === 0) throw new SharedWithoutSound();
     return new MediaStream(audio);
   }
   if (source.kind === 'device') {

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { launchApp, type AppHandle } from '../support/app';
-import { expectTitleBarFree, liveSuite, repeatedSpeech as speechIn, selectLook, signInWithTime } from '../support/liveWindow';
+import { ACCEPT_SHARE, expectTitleBarFree, liveSuite, offerShareSound, repeatedSpeech as speechIn, selectLook, shareWithoutSound, signInWithTime } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
 const suite = liveSuite('talvene-conv-');
@@ -25,14 +25,14 @@ async function billingCalls(): Promise<string[]> {
 }
 
 /** Signs a new user in on the main window with `seconds` of time and opens the conversation window from there. */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void> } = {}): Promise<{ main: Page; win: Page }> {
+async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string>; storage?: Record<string, string>; settings?: Record<string, string>; beforeOpen?: (app: AppHandle) => Promise<void>; chromiumArgs?: string[] } = {}): Promise<{ main: Page; win: Page }> {
   let pagePort: number;
   ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) {
     const answer = await fetch(`${backend.url}/__test__/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(options.config) });
     expect(answer.ok).toBe(true);
   }
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...options.settings } });
+  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? repeatedSpeech(2), settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...options.settings }, chromiumArgs: options.chromiumArgs });
   const main = await app.window('main');
   await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.
@@ -252,6 +252,20 @@ test('without an App ID a start opens a billing session, ends it again and stays
   await expect(win.locator('.custom-modal')).toHaveCount(0);
   await expect(win.getByText(/失败|错误/)).toHaveCount(0);
   expect(await win.locator('[data-row]').count()).toBe(0);
+});
+
+test('a screen share without sound as the only source: one line, and the session pauses and ends its billing', async () => {
+  const { win } = await openWindow({
+    storage: { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice: '' }) },
+    chromiumArgs: [ACCEPT_SHARE],
+    beforeOpen: async (app) => offerShareSound(app),
+  });
+  await shareWithoutSound(win);
+  await control(win, 'toggle').click();
+  await expect(win.locator('.ant-message-warning')).toHaveText('屏幕共享没有声音，会话已暂停。继续时请勾选“共享音频”。');
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect.poll(async () => (await billingCalls()).filter((p) => p.includes('/end/'))).toHaveLength(1);
+  await expect(win.locator('.ant-message-warning')).toHaveCount(1);
 });
 
 test.describe('the conversation stream under faults', () => {

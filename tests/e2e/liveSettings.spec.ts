@@ -61,8 +61,8 @@ async function colourChooser(settings: Page, event: 'input' | 'change', colour: 
   );
 }
 
-/** Drags the opacity slider from its current position to the given percentage, in small steps. */
-async function dragSlider(settings: Page, fromPercent: number, toPercent: number): Promise<void> {
+/** Drags the opacity slider from its current position to the given percentage, in small steps; `atStep` runs while held after each. */
+async function dragSlider(settings: Page, fromPercent: number, toPercent: number, atStep: () => Promise<void> = async () => {}): Promise<void> {
   const slider = settings.locator('[data-alpha-slider]');
   await slider.scrollIntoViewIfNeeded();
   const box = (await slider.boundingBox())!;
@@ -70,7 +70,11 @@ async function dragSlider(settings: Page, fromPercent: number, toPercent: number
   const x = (percent: number) => box.x + (box.width * percent) / 100;
   await settings.mouse.move(x(fromPercent), y);
   await settings.mouse.down();
-  await settings.mouse.move(x(toPercent), y, { steps: 8 });
+  const STEPS = 8;
+  for (let i = 1; i <= STEPS; i++) {
+    await settings.mouse.move(x(fromPercent + ((toPercent - fromPercent) * i) / STEPS), y);
+    await atStep();
+  }
   await settings.mouse.up();
 }
 
@@ -154,7 +158,15 @@ test('changes reach the open interpretation window at once and are stored', asyn
   await expect(settings.locator('[data-alpha-percent]')).toHaveText('53%');
   await expect(settings.locator('[data-window-size="rectangle"]')).toHaveAttribute('data-selected', 'true');
 
-  await dragSlider(settings, 53, 80);
+  // While held, the window has the slider's value of this very step, not of the step before.
+  const shown = async () => Number((await settings.locator('[data-alpha-percent]').textContent())!.replace('%', '')) / 100;
+  const steps: number[] = [];
+  await dragSlider(settings, 53, 80, async () => {
+    const value = await shown();
+    steps.push(value);
+    await expect.poll(async () => (await received(translation)).at(-1)?.[1], { timeout: 2_000 }).toBe(value);
+  });
+  expect(new Set(steps).size).toBeGreaterThan(4);
   await expect(settings.locator('[data-alpha-percent]')).toHaveText('80%');
   await expect.poll(() => stored(settings, 'translation_alpha')).toBe('0.8');
   await expect.poll(async () => (await received(translation)).at(-1)).toEqual(['translation-alpha', 0.8]);

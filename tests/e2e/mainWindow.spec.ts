@@ -74,6 +74,8 @@ test('the sidebar: logo, entries in order, the highlight follows the route, and 
   ] as const) {
     await menuEntry(main, key).click();
     await expect.poll(() => hashOf(main)).toBe(hash);
+    // The entry's own screen shows, and only it.
+    await expect(main.locator('[data-screen]:not([data-screen="main-layout"])')).toHaveAttribute('data-screen', key);
     await expect(highlighted(main)).toHaveAttribute('data-menu-key', key);
   }
 
@@ -81,6 +83,7 @@ test('the sidebar: logo, entries in order, the highlight follows the route, and 
   await menuEntry(main, 'purchase').click();
   const purchase = await app.window('purchase');
   expect(new URL(purchase.url()).hash).toBe('#/purchase');
+  await expect(purchase.locator('[data-screen="purchase"]')).toBeVisible();
   expect(hashOf(main)).toBe('#/history');
   await expect(highlighted(main)).toHaveCount(1);
   await expect(highlighted(main)).toHaveAttribute('data-menu-key', 'history');
@@ -236,7 +239,7 @@ test('sign-out asks first, then removes exactly the sign-in and profile keys and
 
 test('home cards: interpretation toasts and opens one window, conversation opens its window, conference only toasts', async () => {
   const main = await signIn();
-  await expect(main.locator('[data-card]')).toHaveCount(3);
+  await expect.poll(() => main.locator('[data-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-card')))).toEqual(['translation', 'conversation', 'conference']);
   for (const [key, texts] of [
     ['translation', ['实时翻译助手', '线下课程|网课|个人会议实时翻译', '开始翻译']],
     ['conversation', ['对话同传', '面对面双语对话，左右对照实时译文', '开始对话']],

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Backend } from '../../standin/backend/index';
 import { launchApp, type AppHandle } from '../support/app';
-import { expectTitleBarFree, liveSuite, openTranslationWindow, repeatedSpeech as speechIn, selectLook, signInWithTime, SPEECH } from '../support/liveWindow';
+import { ACCEPT_SHARE, expectTitleBarFree, liveSuite, offerShareSound, openTranslationWindow, repeatedSpeech as speechIn, selectLook, shareWithoutSound, signInWithTime, SPEECH } from '../support/liveWindow';
 import { startStandins } from '../support/signedIn';
 
 const suite = liveSuite('talvene-twin-');
@@ -34,11 +34,19 @@ async function billingCalls(): Promise<string[]> {
  * Signs a new user in through the sign-in screen with `seconds` of time, then opens the
  * interpretation window as the home card does.
  */
-async function openWindow(options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string> } = {}): Promise<{ main: Page; win: Page; email: string }> {
+async function openWindow(
+  options: { seconds?: number; audio?: string; config?: Record<string, string | null>; storage?: Record<string, string>; chromiumArgs?: string[]; displayMedia?: boolean; agoraAppId?: string } = {},
+): Promise<{ main: Page; win: Page; email: string }> {
   let pagePort: number;
   ({ backend, pagePort } = await startStandins({ translation: suite.service }));
   if (options.config) await post('/__test__/config', options.config);
-  app = await launchApp({ pagePort, fakeAudioFile: options.audio ?? SPEECH, settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url } });
+  app = await launchApp({
+    pagePort,
+    fakeAudioFile: options.audio ?? SPEECH,
+    settings: { apiBaseUrl: backend.url, translationWsBase: suite.service.url, ...(options.agoraAppId ? { agoraAppId: options.agoraAppId } : {}) },
+    chromiumArgs: options.chromiumArgs,
+  });
+  if (options.displayMedia) offerShareSound(app);
   const main = await app.window('main');
   const email = await signInWithTime(main, backend, options.seconds ?? 3600);
   // Every window of the app shares this store.
@@ -141,6 +149,51 @@ test('a heartbeat answered 4002 ends the session and shows "余额不足" once',
   const calls = await billingCalls();
   expect(calls.filter((p) => p.endsWith('/heartbeat'))).toHaveLength(2);
   expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(1);
+});
+
+test('a start whose recording the engine refuses ends the billing session it opened, and leaves no record', async () => {
+  // An engine that cannot start refuses every recording.
+  const { win } = await openWindow({ agoraAppId: 'not-an-app-id' });
+  await control(win, 'toggle').click();
+  await expect.poll(billingCalls).toEqual(['/api/v1/billing/start', expect.stringMatching(/^\/api\/v1\/billing\/end\//)]);
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  await expect(win.locator('[data-session-clock]')).toHaveText('00:00');
+  expect(existsSync(recordsDir()) ? readdirSync(recordsDir()) : []).toEqual([]);
+});
+
+test.describe('a screen share that gives no sound', () => {
+  const cases = [
+    ['system sound only: one line, and the session pauses rather than record silence', '', false,
+      '屏幕共享没有声音，会话已暂停。继续时请勾选“共享音频”。'],
+    ['system sound and the microphone: one line, and the microphone goes on', 'default', true,
+      '屏幕共享没有声音，只录下麦克风。重新共享时请勾选“共享音频”。'],
+  ] as const;
+  for (const [name, captureDevice, goesOn, line] of cases) {
+    test(name, async () => {
+      const { win } = await openWindow({
+        storage: { audio_recording_settings: JSON.stringify({ systemAudio: true, captureDevice }) },
+        chromiumArgs: [ACCEPT_SHARE],
+        displayMedia: true,
+      });
+      await shareWithoutSound(win);
+      await control(win, 'toggle').click();
+      const warning = win.locator('.ant-message-warning');
+      await expect(warning).toHaveText(line);
+      await expect(control(win, 'toggle')).toHaveAttribute('data-running', String(goesOn));
+      const calls = await billingCalls();
+      expect(calls.filter((p) => p.includes('/end/'))).toHaveLength(goesOn ? 0 : 1);
+      if (goesOn) {
+        const pcm = join(onlyRecord(), 'Audio', 'audio.pcm');
+        const size = readFileSync(pcm).length;
+        await expect.poll(() => readFileSync(pcm).length).toBeGreaterThan(size + 32_000);
+      }
+      await expect(warning).toHaveCount(1);
+      // Once the line has moved in: it shows in one line below the title bar.
+      await win.waitForTimeout(500);
+      expect((await warning.boundingBox())!.height).toBeLessThan(60);
+      await win.screenshot({ path: test.info().outputPath('share-without-sound.png') });
+    });
+  }
 });
 
 test('a stored opacity that is not a number keeps the default, so the layer stays visible', async () => {

@@ -96,3 +96,26 @@ export function selectLook(win: Page, name: 'source' | 'target'): Promise<{ opac
     return { opacity: getComputedStyle(el).opacity, cursor: getComputedStyle(hit).cursor };
   });
 }
+
+/** Chromium switch that answers the screen-share picker, as Electron's display-media handler does. */
+export const ACCEPT_SHARE = '--use-fake-ui-for-media-stream';
+
+/** The shell offers the system sound as a screen share with sound, as Electron's display-media loopback does. */
+export function offerShareSound(app: AppHandle): void {
+  (app.shell as unknown as { systemSoundSource: () => unknown }).systemSoundSource = () => ({ kind: 'display-media' });
+}
+
+/** Every screen share this page gets from now on comes without its sound. */
+export function shareWithoutSound(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const real = navigator.mediaDevices.getDisplayMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getDisplayMedia = async (constraints) => {
+      const stream = await real(constraints);
+      for (const track of stream.getAudioTracks()) {
+        track.stop();
+        stream.removeTrack(track);
+      }
+      return stream;
+    };
+  });
+}

@@ -3,7 +3,7 @@ import { message } from 'ant-design-vue';
 import { invoke } from '../../bridge';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { createLiveWindowButtons, guarded, LiveEngine, logFailure, reconnectStream, watchSystemSound } from '../../composables/liveEngine';
 import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../composables/runToggle';
 import { settleWithin } from '../../composables/settleWithin';
 import { pageTimers } from '../../composables/timers';
@@ -211,8 +211,13 @@ export function useConversationWindow() {
   }
 
   let unmounted = false;
+  let unwatchSystemSound = () => {};
 
   onMounted(async () => {
+    unwatchSystemSound = watchSystemSound(async () => {
+      await startSettled();
+      if (isRunning.value) await pause();
+    });
     await languages.loadLanguages();
     if (unmounted) return;
     buttons.pinOnOpen();
@@ -234,6 +239,7 @@ export function useConversationWindow() {
 
   onBeforeUnmount(() => {
     unmounted = true;
+    unwatchSystemSound();
     conversationTranslationManager.off('conversation', handleConversationResult);
     conversationTranslationManager.off('conversation-error', handleConversationError);
     setConversationTranslationMode(false);

@@ -49,6 +49,16 @@ export const UNINITIALISED_DEVICES: readonly DeviceEntry[] = [
 /** Listed when listing the devices fails. */
 export const FAILED_LIST_DEVICES: readonly DeviceEntry[] = [{ deviceId: 'default', deviceName: '默认麦克风' }];
 
+/** The opacity a slider position stands for: what the caption window is sent for that very position. */
+export function alphaOfPercent(percent: number): number {
+  return Math.min(100, Math.max(0, Math.round(percent))) / 100;
+}
+
+/** The slider position an opacity shows at. */
+export function percentOfAlpha(alpha: number): number {
+  return Math.round(alpha * 100);
+}
+
 /** Whole percentages only, so the text never carries float noise ("0.8", not "0.8000000000000002"). */
 export function alphaText(alpha: number): string {
   return String(Math.round(alpha * 100) / 100);

@@ -10,11 +10,13 @@ import {
   INITIAL_ALPHA,
   INITIAL_BG_COLOR,
   LIGHT_TEXT,
+  alphaOfPercent,
   alphaText,
   captureCaption,
   defaultChoice,
   isCustomColor as isCustom,
   parseStoredChoice,
+  percentOfAlpha,
   sizePresets,
   toggleDevice,
   toggleSystemAudio,
@@ -31,8 +33,8 @@ function ask(request: Promise<unknown>): void {
 export function useTranslationSettings(engine: DeviceEngine = agoraService) {
   const alpha = ref(INITIAL_ALPHA);
   const alphaPercent = computed({
-    get: () => Math.round(alpha.value * 100),
-    set: (value: number) => (alpha.value = value / 100),
+    get: () => percentOfAlpha(alpha.value),
+    set: (value: number) => (alpha.value = alphaOfPercent(value)),
   });
   const selectedColor = ref(INITIAL_BG_COLOR);
   const customColor = ref(INITIAL_BG_COLOR);
@@ -101,15 +103,16 @@ export function useTranslationSettings(engine: DeviceEngine = agoraService) {
     isDropdownOpen.value = false;
   }
 
+  // The relay is sent the position it was called with, never a value read back from state.
   function previewAlpha(percent: number): void {
-    alphaPercent.value = percent;
-    ask(invoke('relay-translation-alpha', alpha.value));
+    alpha.value = alphaOfPercent(percent);
+    ask(invoke('relay-translation-alpha', alphaOfPercent(percent)));
   }
 
   function updateAlpha(percent: number): void {
-    alphaPercent.value = percent;
-    setStored(STORAGE_KEYS.translationAlpha, alphaText(alpha.value), '⚠️ 保存透明度失败:');
-    ask(invoke('relay-translation-alpha', alpha.value));
+    alpha.value = alphaOfPercent(percent);
+    setStored(STORAGE_KEYS.translationAlpha, alphaText(alphaOfPercent(percent)), '⚠️ 保存透明度失败:');
+    ask(invoke('relay-translation-alpha', alphaOfPercent(percent)));
   }
 
   function storeBackground(color: string): void {

@@ -8,7 +8,7 @@ import { storedOpacity } from '../../composables/storedOpacity';
 import { pageTimers } from '../../composables/timers';
 import { useBilledSession } from '../../composables/useBilledSession';
 import { useLanguagePair } from '../../composables/useLanguagePair';
-import { createLiveWindowButtons, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream } from '../../composables/liveEngine';
+import { createLiveWindowButtons, currentRecordId, guarded, LiveEngine, logFailure, reconnectStream, watchSystemSound } from '../../composables/liveEngine';
 import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../composables/runToggle';
 import { settleWithin } from '../../composables/settleWithin';
 import { useCloseRequests } from '../../composables/useCloseRequests';
@@ -273,6 +273,10 @@ export function useTranslationWindow() {
 
   onMounted(async () => {
     disposers.push(agoraService.onRecordingFault((fault) => void onRecordingFault(fault)));
+    disposers.push(watchSystemSound(async () => {
+      await startSettled();
+      if (isRunning.value) await pause();
+    }));
     setConversationTranslationMode(false);
     await languages.loadLanguages();
     if (unmounted) return;

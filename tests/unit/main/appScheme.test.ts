@@ -7,6 +7,7 @@ import { pageFilesRoute } from '../../../main/shell/fileServer';
 import { BridgeRouter, RefusedRequest } from '../../../main/bridge';
 import { pageOrigin } from '../../../main/pageOrigin';
 import type { ShellWindow } from '../../../main/shell/types';
+import { lookalikePages } from '../../support/lookalikeOrigins';
 
 // A built page folder beside a file that must never be reachable.
 const root = mkdtempSync(join(tmpdir(), 'talvene-scheme-'));
@@ -69,5 +70,22 @@ describe('requests from pages on the app scheme', () => {
     const answer = router.dispatch({ window, mainFrame: true, frameUrl }, 'app-version', undefined);
     if (answered) await expect(answer).resolves.toBe('1.0.0');
     else await expect(answer).rejects.toBeInstanceOf(RefusedRequest);
+  });
+});
+
+describe('requests from pages that start like ours', () => {
+  // The Chromium shell's page server, the development server and the app scheme, each with its own page.
+  const ours = ['http://127.0.0.1:3100', 'http://localhost:3000', 'app://talvene'];
+  const window = { id: 1 } as ShellWindow;
+  const router = new BridgeRouter((w) => w === window, () => ours, { warn: () => {} });
+  router.handle('app-version', () => '1.0.0');
+  const ask = (frameUrl: string) =>
+    router.dispatch({ window, mainFrame: true, frameUrl }, 'app-version', undefined).then(() => 'answered', (e) => (e instanceof RefusedRequest ? 'refused' : String(e)));
+
+  it.each(ours)('%s: its own page is answered, each lookalike refused', async (origin) => {
+    expect(await ask(`${origin}/index.html#/home`)).toBe('answered');
+    const seen = [];
+    for (const [name, url] of lookalikePages(origin, '/index.html#/home')) seen.push([name, await ask(url)]);
+    expect(seen).toEqual(lookalikePages(origin).map(([name]) => [name, 'refused']));
   });
 });

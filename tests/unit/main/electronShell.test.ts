@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookalikePages } from '../../support/lookalikeOrigins';
 
 // A small stand-in for the electron module: only what the adapter and preload touch.
 const fake = vi.hoisted(() => {
@@ -216,6 +217,8 @@ describe('Electron shell', () => {
     };
     const urls = ['https://example.com/', 'file:///etc/passwd', 'file:///app/dist/index.html#/home', 'app://talvene/index.html#/home', 'http://localhost:3000/#/x'];
     expect(urls.map(navigate)).toEqual(refused);
+    const lookalikes = [...lookalikePages('app://talvene'), ...lookalikePages('http://localhost:3000')].map(([, url]) => url);
+    expect(lookalikes.map(navigate)).toEqual(lookalikes.map(() => true));
   });
 
   it('light theme, no menu, fresh loads and notifications', async () => {
@@ -303,6 +306,15 @@ describe('Electron shell: permissions', () => {
   ])('%s: asked and checked alike', async (_name, ask, granted) => {
     const { contents } = await ready('win32');
     expect(askBoth(contents, ask)).toEqual([granted, granted]);
+  });
+
+  it.each([
+    ['the app scheme', false, 'app://talvene'],
+    ['the development server in development mode', true, 'http://localhost:3000'],
+  ])('the microphone for pages that start like %s: refused', async (_name, dev, origin) => {
+    const { contents } = await ready('win32', dev);
+    const seen = lookalikePages(origin, '/index.html#/translation').map(([name, url]) => [name, askBoth(contents, { permission: 'media', mediaTypes: ['audio'], url })]);
+    expect(seen).toEqual(lookalikePages(origin).map(([name]) => [name, [false, false]]));
   });
 
   it('trusts the development server in development mode, and gives Linux no screen capture', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer, type PageServerLimits } from '../../../main/shell/pageServer';
+import { lookalikeHosts } from '../../support/lookalikeOrigins';
 
 // Page files, one of them larger than what the socket buffers of loopback take in.
 const dist = mkdtempSync(join(tmpdir(), 'talvene-pages-'));
@@ -63,6 +64,13 @@ describe('the page server answers only its own name', () => {
   ])('%s', async (_name, host, expected) => {
     const server = await pages();
     expect(await statusFor(server, host(server.port))).toBe(expected);
+  });
+
+  it.each(['127.0.0.1', 'localhost'])('a name that starts like %s with its port', async (name) => {
+    const server = await pages();
+    const seen = [];
+    for (const [what, host] of lookalikeHosts(`http://${name}:${server.port}`)) seen.push([what, await statusFor(server, host)]);
+    expect(seen).toEqual(lookalikeHosts(`http://${name}:${server.port}`).map(([what]) => [what, 421]));
   });
 });
 

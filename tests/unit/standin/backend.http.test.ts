@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lookalikeOrigins } from '../../support/lookalikeOrigins';
 import { startTestBackend, type TestBackend } from './backendClient';
 
 let t: TestBackend;
@@ -131,7 +132,10 @@ describe('page origins', () => {
     },
   );
 
-  it.each(['https://evil.example', 'null', 'http://localhost:3000.evil.example', 'http://localhost:3001', 'https://localhost:3000'])(
+  it.each([
+    'https://evil.example', 'null', 'http://localhost:3001', 'https://localhost:3000',
+    ...['http://localhost:3000', 'http://127.0.0.1:3100', 'http://127.0.0.1:4567'].flatMap((o) => lookalikeOrigins(o).map(([, lookalike]) => lookalike)),
+  ])(
     'refuses pages of %s, before anything is done',
     async (origin) => {
       const res = await preflight(origin);

@@ -39,8 +39,11 @@ describe('guessing sign-in codes', () => {
     }
     expect(answers).toEqual([400, 400, 400, 400, 429]);
 
+    // The lock is the address's, whatever case it is written in.
     expect((await codeLogin('victim@example.com', right)).json).toEqual(signInLock(15));
+    expect((await codeLogin('Victim@Example.COM', right)).json).toEqual(signInLock(15));
     t.advance(2 * MIN);
+    expect((await sendCode('VICTIM@EXAMPLE.COM')).json).toEqual(signInLock(13));
     const reissue = await sendCode('victim@example.com');
     expect([reissue.status, reissue.json]).toEqual([429, signInLock(13)]);
     // Another address is not touched.
@@ -55,11 +58,14 @@ describe('guessing sign-in codes', () => {
     ['add up across reissued codes', [3, 2], 429],
     ['are forgotten after a quiet lock window', [3, 'wait', 2], 400],
     ['are cleared by a successful sign-in', [4, 'sign-in', 4], 400],
+    ['add up across the cases of one address', [1, 1, 1, 1, 1], 429],
   ])('wrong codes %s', async (_name, steps, lastStatus) => {
     await start();
-    const email = 'steps@example.com';
+    // Each step writes the address in another case.
+    const cases = ['steps@example.com', 'Steps@Example.com', 'STEPS@EXAMPLE.COM', 'steps@EXAMPLE.com', 'sTePs@example.CoM'];
     let status = 0;
-    for (const step of steps) {
+    for (const [i, step] of steps.entries()) {
+      const email = cases[i % cases.length];
       t.advance(MIN);
       if (step === 'wait') {
         t.advance(15 * MIN);
@@ -81,6 +87,8 @@ describe('asking for codes', () => {
   type Step = [number, string, number];
   it.each<[string, Step[]]>([
     ['once a minute per address', [[0, 'a@x.cn', 200], [0.5, 'a@x.cn', 429], [0, 'b@x.cn', 200], [0.5, 'a@x.cn', 200]]],
+    ['once a minute per address, whatever its case', [[0, 'a@x.cn', 200], [0.5, 'A@X.CN', 429], [0.5, 'A@x.cn', 200]]],
+    ['three times an hour per address, whatever its case', [[0, 'a@x.cn', 200], [1, 'A@x.cn', 200], [1, 'a@X.cn', 200], [1, 'A@X.CN', 429]]],
     ['three times an hour per address', [[0, 'a@x.cn', 200], [1, 'a@x.cn', 200], [1, 'a@x.cn', 200], [1, 'a@x.cn', 429], [57, 'a@x.cn', 200]]],
     ['five times an hour per client, whatever the addresses', [
       [0, 'a@x.cn', 200], [0, 'b@x.cn', 200], [0, 'c@x.cn', 200], [0, 'd@x.cn', 200], [0, 'e@x.cn', 200], [0, 'f@x.cn', 429], [59, 'a@x.cn', 429], [1, 'f@x.cn', 200],

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { lookalikeOrigins } from '../../support/lookalikeOrigins';
 import { startBackend } from '../../../standin/backend/index';
 import { startTranslationService, type TranslationService } from '../../../standin/translation/index';
 
@@ -122,6 +123,13 @@ describe('translation service: who may connect', () => {
     const server = await translation({ origins: ['http://127.0.0.1:45001'] });
     server.service.allowOrigin('http://127.0.0.1:45002');
     expect((await handshake(server, origin)).outcome).toBe(expected);
+  });
+
+  it.each(['http://127.0.0.1:3100', 'http://127.0.0.1:45001'])('origins that start like %s: refused', async (origin) => {
+    const server = await translation({ origins: ['http://127.0.0.1:45001'] });
+    const seen = [];
+    for (const [name, lookalike] of lookalikeOrigins(origin)) seen.push([name, (await handshake(server, lookalike)).outcome]);
+    expect(seen).toEqual(lookalikeOrigins(origin).map(([name]) => [name, 403]));
   });
 
   it('folds the refusals of one origin into a line at the 1st, 10th, 100th', async () => {

@@ -19,7 +19,6 @@ describe('application version', () => {
   it('is built in as the package version', () => {
     const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
     expect(getBundledAppVersion()).toBe(packageVersion(pkg));
-    expect(getBundledAppVersion()).toBe('1.0.0');
   });
 
   it.each<[string, unknown, string]>([
@@ -34,17 +33,17 @@ describe('application version', () => {
 
   it.each<[string, () => string | null, string]>([
     ['the main process answer, trimmed', () => ' 2.3.4 \n', '2.3.4'],
-    ['spaces only count as no answer', () => '   ', '1.0.0'],
-    ['no answer', () => null, '1.0.0'],
-    ['a failed request', () => { throw new Error('main gone'); }, '1.0.0'],
+    ['spaces only count as no answer', () => '   ', 'built in'],
+    ['no answer', () => null, 'built in'],
+    ['a failed request', () => { throw new Error('main gone'); }, 'built in'],
   ])('%s', async (_label, answer, expected) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     bridgeAnswering(answer);
-    await expect(getAppVersion()).resolves.toBe(expected);
+    await expect(getAppVersion()).resolves.toBe(expected === 'built in' ? getBundledAppVersion() : expected);
   });
 
   it('outside the desktop shell is the built-in one', async () => {
-    await expect(getAppVersion()).resolves.toBe('1.0.0');
+    await expect(getAppVersion()).resolves.toBe(getBundledAppVersion());
   });
 
   it('warns when the request fails', async () => {

@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storedOpacity } from '../../../src/composables/storedOpacity';
 import { listCaptureDevices, type DeviceEngine } from '../../../src/pages/translation-settings/captureDevices';
 import {
+  alphaOfPercent,
   alphaText,
   captureCaption,
   defaultChoice,
   isCustomColor,
   parseStoredChoice,
+  percentOfAlpha,
   toggleDevice,
   toggleSystemAudio,
   type CaptureChoice,
@@ -28,6 +30,23 @@ describe('opacity text', () => {
     [0.1 + 0.2, '0.3'],
   ])('%s is stored as "%s"', (alpha, text) => {
     expect(alphaText(alpha)).toBe(text);
+  });
+});
+
+describe('slider position and opacity', () => {
+  // [position, opacity relayed for it, stored text at release, position shown again for the opacity]
+  it.each([
+    [53, 0.53, '0.53', 53],
+    [80, 0.8, '0.8', 80],
+    [7, 0.07, '0.07', 7],
+    [29, 0.29, '0.29', 29],
+    [0, 0, '0', 0],
+    [100, 1, '1', 100],
+    [54.6, 0.55, '0.55', 55],
+    [120, 1, '1', 100],
+    [-5, 0, '0', 0],
+  ])('position %s: opacity %s, stored "%s", shown at %s', (position, alpha, text, shownAt) => {
+    expect([alphaOfPercent(position), alphaText(alphaOfPercent(position)), percentOfAlpha(alphaOfPercent(position))]).toEqual([alpha, text, shownAt]);
   });
 });
 

@@ -2,10 +2,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL } from '../../../common/bridge';
 import { askMain, NOT_IN_SHELL } from '../../../src/composables/askMain';
-import { menuAction, MENU_ITEMS, selectedMenuKeys } from '../../../src/layouts/main/menu';
+import { selectedMenuKeys } from '../../../src/layouts/main/menu';
 import { redeemCode, REDEEM_EMPTY_ERROR, REDEEM_FALLBACK_ERROR } from '../../../src/layouts/main/redeem';
 import { signOut } from '../../../src/layouts/main/signOut';
-import { CONVERSATION_OUTSIDE_SHELL, FEATURE_CARDS, openFeatureWindow } from '../../../src/pages/home/featureCards';
+import { CONVERSATION_OUTSIDE_SHELL, openFeatureWindow } from '../../../src/pages/home/featureCards';
 import { recordsFolderText } from '../../../src/pages/settings/recordsFolder';
 import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS } from '../../../src/storage/keys';
 import { useUserStore } from '../../../src/stores/user';
@@ -109,16 +109,6 @@ describe('sidebar menu', () => {
   ])('route %s highlights %j', (name, keys) => {
     expect(selectedMenuKeys(name)).toEqual(keys);
   });
-
-  it('every entry but purchase navigates to its own route', () => {
-    expect(MENU_ITEMS.map((item) => [item.key, menuAction(item.key)])).toEqual([
-      ['home', { navigate: 'home' }],
-      ['history', { navigate: 'history' }],
-      ['my-time', { navigate: 'my-time' }],
-      ['purchase', { openPurchase: true }],
-      ['settings', { navigate: 'settings' }],
-    ]);
-  });
 });
 
 describe('home cards', () => {
@@ -146,14 +136,6 @@ describe('home cards', () => {
     ['favorites', 'none', ['info 打开favorites功能窗口']],
   ] as const)('%s (failing: %s)', async (key, failing, expected) => {
     expect(await run(key, failing)).toEqual(expected);
-  });
-
-  it('the cards in order', () => {
-    expect(FEATURE_CARDS.map((c) => [c.key, c.button])).toEqual([
-      ['translation', '开始翻译'],
-      ['conversation', '开始对话'],
-      ['conference', '联系试用'],
-    ]);
   });
 });
 

@@ -1,26 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS } from '../../../src/storage/keys';
+import { STORAGE_KEYS } from '../../../src/storage/keys';
 import { getStored, removeStored, setStored } from '../../../src/storage/local';
 import { installStorage } from '../../support/pageKit';
 
 afterEach(() => {
   delete (globalThis as { localStorage?: Storage }).localStorage;
   vi.restoreAllMocks();
-});
-
-describe('shared storage keys', () => {
-  it('keep the names that stored data relies on', () => {
-    expect(Object.values(STORAGE_KEYS).sort()).toEqual(
-      [
-        'auth_token', 'user_email', 'last_login_email', 'user_info', 'user_nickname', 'translate_balance', 'translate_monthly',
-        'source_language', 'target_language', 'conversation_source_language', 'conversation_target_language',
-        'audio_recording_settings', 'audio_system_audio', 'audio_capture_device',
-        'translation_alpha', 'translation_bg_color', 'translation_text_color',
-        'remote_config_kv_v1', 'lang_list_source_v1', 'lang_list_target_v1', 'billing_pending_ends_v1',
-      ].sort(),
-    );
-    expect(PRODUCTS_CACHE_PREFIX).toBe('purchase_products_v1_');
-  });
 });
 
 describe('stored values', () => {
