@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
@@ -40,12 +42,18 @@ function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
  * run early; the router still decides what shows.
  */
 function routePreload(): Plugin {
+  // Only the app's own page: other hosts built with this configuration (the editor's test page) have no screens.
+  let appPage = false;
   return {
     name: 'talvene-route-preload',
     apply: 'build',
+    configResolved(config) {
+      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+    },
     // After the page script and not in its way: the page script is asked for first.
-    transformIndexHtml: () => [{ tag: 'script', attrs: { src: `./${ROUTE_PRELOAD_FILE}`, async: true }, injectTo: 'head' }],
+    transformIndexHtml: () => (appPage ? [{ tag: 'script', attrs: { src: `./${ROUTE_PRELOAD_FILE}`, async: true }, injectTo: 'head' }] : []),
     generateBundle(_options, bundle) {
+      if (!appPage) return;
       const files = (screens: readonly string[]) => [...new Set(screens.flatMap((screen) => filesOfScreen(bundle, screen)))];
       const byRoute = Object.fromEntries(Object.entries(WINDOW_SCREENS).map(([kind, screen]) => [WINDOW_ROUTES[kind as keyof typeof WINDOW_SCREENS], files([screen])]));
       const main = { signedOut: files(MAIN_SCREENS.signedOut), signedIn: files(MAIN_SCREENS.signedIn) };
