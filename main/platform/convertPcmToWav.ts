@@ -79,7 +79,7 @@ export async function writeWavFromPcm(
  * Writes the header and then the first `length` bytes of `source` to `target`, in pieces read and
  * written at their own positions, several at a time. The header leads the first piece, so every
  * write starts on a piece boundary of the WAV file: writes that began 44 bytes into a page made
- * the first conversion in a process about half as fast as the ones after it. Exactly the bytes
+ * the first conversions in a process two to three times slower than later ones. Exactly the bytes
  * measured before, so the header's sizes and the file agree; a source that turns out shorter
  * fails the copy.
  */
