@@ -1,13 +1,83 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import type { OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { AntDesignVueResolver } from 'unplugin-vue-components/resolvers';
+import { WINDOW_ROUTES } from './common/windowTable';
+import { MAIN_SCREENS, WINDOW_SCREENS } from './src/router/screens';
 
 /** The version a package.json declares, as the build fixes it into the page; "0.0.0" when it declares none. */
 export function packageVersion(pkg: unknown): string {
   const version = (pkg as { version?: unknown } | null)?.version;
   return typeof version === 'string' && version !== '' ? version : '0.0.0';
+}
+
+export const ROUTE_PRELOAD_FILE = 'route-preload.js';
+
+/** The scripts a screen needs: its chunk and the chunks that chunk imports (its styles are small and come with it). */
+function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
+  const chunks = new Map<string, OutputChunk>();
+  for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
+  const start = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/src/${screen}`));
+  if (!start) throw new Error(`the build has no chunk for the screen ${screen}`);
+  const files = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const name of chunk.imports) {
+      const next = chunks.get(name);
+      if (next) visit(next);
+    }
+  };
+  visit(start);
+  return [...files];
+}
+
+/**
+ * A small script before the page script: it asks for the current route's screen at once, so the
+ * browser fetches and compiles it beside the page script rather than after it has run. Nothing is
+ * run early; the router still decides what shows.
+ */
+function routePreload(): Plugin {
+  // Only the app's own page: other hosts built with this configuration (the editor's test page) have no screens.
+  let appPage = false;
+  return {
+    name: 'talvene-route-preload',
+    apply: 'build',
+    configResolved(config) {
+      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+    },
+    // After the page script and not in its way: the page script is asked for first.
+    transformIndexHtml: () => (appPage ? [{ tag: 'script', attrs: { src: `./${ROUTE_PRELOAD_FILE}`, async: true }, injectTo: 'head' }] : []),
+    generateBundle(_options, bundle) {
+      if (!appPage) return;
+      const files = (screens: readonly string[]) => [...new Set(screens.flatMap((screen) => filesOfScreen(bundle, screen)))];
+      const byRoute = Object.fromEntries(Object.entries(WINDOW_SCREENS).map(([kind, screen]) => [WINDOW_ROUTES[kind as keyof typeof WINDOW_SCREENS], files([screen])]));
+      const main = { signedOut: files(MAIN_SCREENS.signedOut), signedIn: files(MAIN_SCREENS.signedIn) };
+      const source = `(() => {
+  const byRoute = ${JSON.stringify(byRoute)};
+  const main = ${JSON.stringify(main)};
+  let files;
+  try {
+    files = byRoute[location.hash.slice(1).split('?')[0]] ?? (localStorage.getItem('auth_token') ? main.signedIn : main.signedOut);
+  } catch {
+    files = main.signedOut;
+  }
+  for (const file of files) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.dataset.routePreload = '';
+    link.href = './' + file;
+    document.head.append(link);
+  }
+})();
+`;
+      this.emitFile({ type: 'asset', fileName: ROUTE_PRELOAD_FILE, source });
+    },
+  };
 }
 
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -20,6 +90,7 @@ export default defineConfig({
     // Each screen imports the kit's components its templates use, so a window parses only its own.
     // Only the kit is resolved: our own components stay imported by hand.
     Components({ resolvers: [AntDesignVueResolver({ importStyle: false })], dirs: [], dts: false }),
+    routePreload(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),

@@ -1,6 +1,7 @@
 /**
- * Capture figures: the WAV conversion of one hour of 48 kHz mono PCM against a plain copy, and
- * listing 10,000 records. The frame path is measured in the real window (captureWindow.ts).
+ * Capture figures: the WAV conversion of one hour of 48 kHz mono PCM against a plain copy (first in
+ * a fresh process, and the median of five in one process), and listing 10,000 records. The frame
+ * path is measured in the real window (captureWindow.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -70,15 +71,28 @@ export async function benchCapture(): Promise<string[]> {
     const fd = openSync(hour, 'w');
     for (let written = 0; written < total; ) written += writeSync(fd, block, 0, Math.min(block.length, total - written));
     closeSync(fd);
+    const cp = () => {
+      const at = performance.now();
+      execFileSync('cp', [hour, join(base, 'hour', 'copy.pcm')]);
+      const ms = performance.now() - at;
+      rmSync(join(base, 'hour', 'copy.pcm'));
+      return ms;
+    };
+    // The conversion a session's stop makes: the first in its process, each beside a cp just before it.
+    const firstRuns: number[] = [];
+    const firstCopies: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      firstCopies.push(cp());
+      firstRuns.push(Number(execFileSync(process.execPath, ['--import', 'tsx', join(repo, 'bench', 'support', 'firstWav.ts'), hour], { cwd: repo, encoding: 'utf8' })));
+    }
+    const ratios = firstRuns.map((ms, i) => firstCopies[i] / ms);
+    lines.push(`convertPcmToWav, 1 h of 48 kHz mono, the first conversion in a fresh process (3 processes): ${firstRuns.map((ms) => fmt(ms, 0)).join(', ')} ms beside cp ${firstCopies.map((ms) => fmt(ms, 0)).join(', ')} ms (${ratios.map((r) => fmt(r, 2)).join(', ')}× the speed of cp)`);
     // Alternating runs, medians: the page cache and other work on the machine move single figures.
     const copyRuns: number[] = [];
     const wavRuns: number[] = [];
     let t = 0;
     for (let run = 0; run < 5; run++) {
-      t = performance.now();
-      execFileSync('cp', [hour, join(base, 'hour', 'copy.pcm')]);
-      copyRuns.push(performance.now() - t);
-      rmSync(join(base, 'hour', 'copy.pcm'));
+      copyRuns.push(cp());
       // A second name keeps the PCM the conversion deletes, for the next run.
       linkSync(hour, join(base, 'hour', 'keep.pcm'));
       t = performance.now();
@@ -89,7 +103,7 @@ export async function benchCapture(): Promise<string[]> {
     }
     const copyMs = median(copyRuns);
     const wavMs = median(wavRuns);
-    lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB), median of 5: ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (${fmt(copyMs / wavMs, 2)}× the speed of cp)`);
+    lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB), in one process, median of 5: ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (${fmt(copyMs / wavMs, 2)}× the speed of cp)`);
     rmSync(join(base, 'hour'), { recursive: true, force: true });
 
     // 3. Listing 10,000 records, in a page that has not seen them yet.

@@ -417,6 +417,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const openedExternally: string[] = [];
   let cascade = 0;
   let startPages: Page[] = [];
+  let guardingNavigations = false;
+  const guarded = new WeakMap<Page, Promise<void>>();
+
+  /**
+   * Main-frame navigations away from the app are answered 204 and go nowhere. Only documents are
+   * intercepted, on the page's own session: a context route would stop every request of every page
+   * in main and switch the browser's cache off.
+   */
+  function guardNavigations(page: Page): Promise<void> {
+    let done = guarded.get(page);
+    if (!done) {
+      done = (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const mainFrame = frameTree.frame.id;
+        cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
+          let origin = '';
+          try {
+            origin = new URL(event.request.url).origin;
+          } catch {
+            // Not an address we know: treated as away.
+          }
+          const away = event.frameId === mainFrame && !appOrigins().includes(origin);
+          const answer = away
+            ? cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
+            : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+          // A request the page dropped meanwhile has nothing left to answer.
+          answer.catch(() => {});
+        });
+        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      })();
+      guarded.set(page, done);
+    }
+    return done;
+  }
   let lightTheme = false;
   let systemSound: SystemSound | null = null;
 
@@ -438,13 +473,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     resolveQuit();
   }
 
+  /** Ours, with its navigation guard in place before its first load. */
+  async function ownPage(page: Page): Promise<Page> {
+    ours.add(page);
+    if (guardingNavigations) await guardNavigations(page);
+    return page;
+  }
+
   async function makePage(): Promise<Page> {
     if (!context) throw new Error('shell not ready');
-    if (headless) {
-      const page = await context.newPage();
-      ours.add(page);
-      return page;
-    }
+    if (headless) return ownPage(await context.newPage());
     // Headful: a chrome-less app window, opened by handing the address to the running browser.
     const marker = `talvene-window-${Date.now()}-${Math.random().toString(36).slice(2)}`;
     const url = `data:text/html,<title>${marker}</title>`;
@@ -459,11 +497,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const child = spawn(executablePath!, [`--user-data-dir=${profileDir}`, ...(asRoot ? ['--no-sandbox'] : []), `--app=${url}`], { stdio: 'ignore' });
     child.on('error', () => {});
     try {
-      return await arrived;
+      return await ownPage(await arrived);
     } catch {
-      const page = await context.newPage();
-      ours.add(page);
-      return page;
+      return ownPage(await context.newPage());
     }
   }
 
@@ -603,6 +639,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!context) return;
         context.on('page', (page) => {
           void (async () => {
+            void guardNavigations(page).catch(() => {});
             // Our own pages are known once the openings under way have settled.
             while (opening.size > 0) await Promise.allSettled([...opening]);
             if (ours.has(page)) return;
@@ -610,14 +647,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             await page.close().catch(() => {});
           })();
         });
-        await context.route(
-          (url) => !appOrigins().includes(url.origin),
-          (route) => {
-            const request = route.request();
-            if (request.isNavigationRequest() && request.frame() === request.frame().page()?.mainFrame()) return route.fulfill({ status: 204, body: '' });
-            return route.fallback();
-          },
-        );
+        guardingNavigations = true;
+        for (const page of context.pages()) await guardNavigations(page);
       };
       pendingGuards.push(guard);
     },

@@ -60,7 +60,9 @@ export async function startPageServer(
     }
     serveFileRange(target.file, req.method, req.headers.range, contentTypeOf(target), target.within).then(
       (served) => {
-        res.writeHead(served.status, { ...served.headers, ...headers });
+        // The build names every file under assets/ by its content: the browser keeps it, and its compiled code, for good.
+        const cache = rawPath.startsWith('/assets/') && served.status < 300 ? { 'Cache-Control': 'max-age=31536000, immutable' } : {};
+        res.writeHead(served.status, { ...served.headers, ...cache, ...headers });
         if (!served.body) {
           res.end();
           return;

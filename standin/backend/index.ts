@@ -142,7 +142,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       send(req, res, failure(400, 400, '请求地址无效'));
       return '400';
     }
-    if (options.testRoutes && url.pathname !== '/__test__/requests') {
+    // The log holds the client's own calls; a CORS preflight is the browser's.
+    if (options.testRoutes && url.pathname !== '/__test__/requests' && method !== 'OPTIONS') {
       seen.push({ method, url: req.url ?? '/', headers: { ...req.headers } });
       if (seen.length > SEEN_LIMIT) seen.shift();
     }

@@ -4,7 +4,7 @@
  */
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { startPageServer, type PageServer } from '../../main/shell/pageServer';
 import { findChromium } from '../../main/shell/chromium';
 import { WINDOW_KINDS, WINDOW_ROUTES } from '../../common/windowTable';
@@ -53,21 +53,27 @@ const cases: { route: string; signedIn: boolean; root: string }[] = [
   ...windowRoutes.map((route) => ({ route, signedIn: true, root: windowRoots[route]! })),
 ];
 
+/** A fresh browser context with the test's addresses, signed in or not. */
+async function contextFor(signedIn: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ({ values, tokenKey, token }) => {
+      (globalThis as Record<string, unknown>).__TALVENE_SETTINGS__ = values;
+      if (token) localStorage.setItem(tokenKey, token);
+    },
+    { values: settings, tokenKey: STORAGE_KEYS.authToken, token: signedIn ? 'plain-browser-token' : '' },
+  );
+  return context;
+}
+
 test('every route covers the router and the window table', () => {
   expect(Object.keys(windowRoots).sort()).toEqual([...windowRoutes].sort());
 });
 
 for (const { route, signedIn, root } of cases) {
   test(`#${route} renders without the bridge (${signedIn ? 'signed in' : 'signed out'})`, async () => {
-    const context = await browser.newContext();
+    const context = await contextFor(signedIn);
     try {
-      await context.addInitScript(
-        ({ values, tokenKey, token }) => {
-          (globalThis as Record<string, unknown>).__TALVENE_SETTINGS__ = values;
-          if (token) localStorage.setItem(tokenKey, token);
-        },
-        { values: settings, tokenKey: STORAGE_KEYS.authToken, token: signedIn ? 'plain-browser-token' : '' },
-      );
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -83,6 +89,30 @@ for (const { route, signedIn, root } of cases) {
       // Give the screen's first requests and timers a moment to fail the way they would.
       await page.waitForTimeout(500);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+// Each window asks for its first screen beside the page script, before the router does.
+const preloads: { route: string; signedIn: boolean; chunks: string[] }[] = [
+  { route: '/translation', signedIn: true, chunks: ['TranslationWindow', 'NoteEditor'] },
+  { route: '/record-player', signedIn: true, chunks: ['RecordPlayer'] },
+  { route: '', signedIn: false, chunks: ['Login'] },
+  { route: '', signedIn: true, chunks: ['MainLayout', 'Home'] },
+];
+for (const { route, signedIn, chunks } of preloads) {
+  test(`#${route} asks for ${chunks.join(' and ')} with the page script`, async () => {
+    const context = await contextFor(signedIn);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${pages.origin}/index.html${route ? `#${route}` : ''}`);
+      const asked = await page.$$eval('link[rel="modulepreload"][data-route-preload]', (links) =>
+        links.map((link) => new URL((link as HTMLLinkElement).href).pathname.replace(/^\/assets\/|-[\w-]{8}\.js$/g, '')),
+      );
+      expect(asked).toEqual(expect.arrayContaining(chunks));
+      expect(asked).not.toContain('index');
     } finally {
       await context.close();
     }

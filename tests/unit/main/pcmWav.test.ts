@@ -91,7 +91,9 @@ describe('record PCM file and its WAV', () => {
 
   it.each([
     ['one byte', 1],
-    ['one piece exactly', WAV_COPY_CHUNK],
+    ['one piece of the WAV exactly, header included', WAV_COPY_CHUNK - 44],
+    ['one byte past the first piece', WAV_COPY_CHUNK - 43],
+    ['one piece of data exactly', WAV_COPY_CHUNK],
     ['an odd count past two pieces', 2 * WAV_COPY_CHUNK + 3],
     ['more pieces than copies in flight, ending short of a piece', 9 * WAV_COPY_CHUNK - 2],
   ])('the WAV holds the very same bytes: %s', async (_name, size) => {
