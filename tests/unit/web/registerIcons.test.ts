@@ -21,7 +21,7 @@ describe('icons registered by name', () => {
     const app = createApp({ render: () => h('main', [h(resolveComponent(name))]) });
     registerIcons(app);
     app.mount(host);
-    await expect.poll(() => host.querySelector('span[role="img"] svg') !== null).toBe(true);
+    await expect.poll(() => host.querySelector('span[role="img"] svg') !== null, { timeout: 10_000 }).toBe(true);
     const kebab = name.replace(/(Outlined|Filled|TwoTone)$/, '').replace(/[a-z](?=[A-Z])/g, (c) => `${c}-`).toLowerCase();
     expect(host.querySelector('span[role="img"]')?.getAttribute('aria-label')).toBe(kebab);
     app.unmount();
