@@ -54,8 +54,12 @@ function writeRecords(userData: string, count: number): void {
 // and when the frame showing it has been painted (the task after the next animation frame).
 const PROBE = `(() => {
   if (!location.protocol.startsWith('http')) return;
-  const figures = { rowsInDocument: 0, rowsPainted: 0 };
+  const figures = { rowsInDocument: 0, rowsPainted: 0, firstPaint: 0, scriptsLoaded: 0 };
   Object.defineProperty(window, '__historyFigures', { value: figures });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') figures.firstPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  addEventListener('DOMContentLoaded', () => (figures.scriptsLoaded = performance.now()));
   const watch = () => {
     const seen = () => {
       if (!document.querySelector('[data-history-row]')) return;
@@ -69,7 +73,7 @@ const PROBE = `(() => {
   if (location.hash === '#/history') watch();
 })();`;
 
-type Figures = { rowsInDocument: number; rowsPainted: number };
+type Figures = { rowsInDocument: number; rowsPainted: number; firstPaint: number; scriptsLoaded: number };
 
 type Windows = Awaited<ReturnType<typeof startApp>>['windows'];
 
@@ -87,9 +91,10 @@ async function freshWindow(shell: ReturnType<typeof benchShellOf>, windows: Wind
     if (!page) await new Promise((r) => setTimeout(r, 5));
   }
   await page.waitForFunction(() => (window as unknown as { __historyFigures?: Figures }).__historyFigures?.rowsPainted, undefined, { timeout: 120_000 });
-  const figure = await page.evaluate(() => (window as unknown as { __historyFigures: Figures }).__historyFigures.rowsPainted);
+  const figures = await page.evaluate(() => (window as unknown as { __historyFigures: Figures }).__historyFigures);
+  progress(`  entry script run ${figures.scriptsLoaded.toFixed(0)}, first paint ${figures.firstPaint.toFixed(0)}, rows in document ${figures.rowsInDocument.toFixed(0)}, painted ${figures.rowsPainted.toFixed(0)}`);
   old?.close();
-  return [page, figure];
+  return [page, figures.rowsPainted];
 }
 const benchShellOf = (shell: Awaited<ReturnType<typeof benchShell>>['shell']) => shell;
 

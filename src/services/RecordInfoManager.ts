@@ -36,10 +36,10 @@ export function buildDefaultRecordTitle(now: Date = new Date()): string {
 
 const toJsonText = (value: unknown) => JSON.stringify(value, null, 2);
 
-/** The rows of a listing: the newest, a screen of them, and after them the rest. */
+/** The rows of a listing: the newest, a screen of them, and after them the rest, when asked for. */
 export interface RecordListing {
   first: Promise<RecordRow[]>;
-  rest: Promise<RecordRow[]>;
+  rest(): Promise<RecordRow[]>;
 }
 
 /** The rows the first answer carries: more than a tall window shows. */
@@ -48,9 +48,9 @@ const FIRST_ROWS = 40;
 const EARLY_LISTING_MS = 3000;
 
 /** One line per listing, not one per record; a damaged info is named once with the count. */
-function logListing(rows: readonly RecordRow[]): void {
-  const damaged = rows.filter((row) => row.damaged !== undefined);
-  console.log(`成功加载记录信息: ${rows.length - damaged.length} 条`);
+function logListing(first: readonly RecordRow[], rest: readonly RecordRow[]): void {
+  const damaged = [...first, ...rest].filter((row) => row.damaged !== undefined);
+  console.log(`成功加载记录信息: ${first.length + rest.length - damaged.length} 条`);
   if (damaged.length > 0) console.error(`加载记录信息失败: ${damaged.length} 条，其一 ${damaged[0].folder}: ${damaged[0].damaged}`);
 }
 
@@ -175,17 +175,23 @@ export class RecordInfoManager extends RecordStoreBase {
         return { rows: [], total: 0 };
       },
     );
-    const rest = first.then(async (start) => {
-      if (start.rows.length >= start.total) return [];
-      try {
-        return (await invoke('records-list-rest')) ?? [];
-      } catch (error) {
-        console.error('获取所有记录信息失败:', error);
-        return [];
-      }
-    });
-    void Promise.all([first, rest]).then(([start, more]) => logListing([...start.rows, ...more]));
-    return { first: first.then((start) => start.rows), rest };
+    let rest: Promise<RecordRow[]> | undefined;
+    // Asked for only when the caller is ready: the rest is most of the bytes, and while it crosses
+    // the bridge nothing else of the page's does.
+    const askRest = () =>
+      (rest ??= first.then(async (start) => {
+        let more: RecordRow[] = [];
+        if (start.rows.length < start.total) {
+          try {
+            more = (await invoke('records-list-rest')) ?? [];
+          } catch (error) {
+            console.error('获取所有记录信息失败:', error);
+          }
+        }
+        logListing(start.rows, more);
+        return more;
+      }));
+    return { first: first.then((start) => start.rows), rest: askRest };
   }
 
   /** Starts the listing as soon as a page knows it will show the history, ahead of the screen's own code. */

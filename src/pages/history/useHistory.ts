@@ -20,6 +20,9 @@ const defaultServices: HistoryServices = {
   },
 };
 
+/** Settles once the next frame has been painted. */
+const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
 /** The history screen's rows, search, and its open and delete actions; the list loads at mount. */
 export function useHistory(services: HistoryServices = defaultServices) {
   // Replaced whole, never mutated: ten thousand rows need no deep reactivity.
@@ -34,10 +37,11 @@ export function useHistory(services: HistoryServices = defaultServices) {
     loading.value = true;
     try {
       const listing = services.getAllRecordInfos();
-      // The first screen is painted while the rest crosses the bridge.
+      // The first screen is painted before the rest is asked for.
       const first = (await listing.first).map(toHistoryRow);
       rows.value = first;
-      const rest = (await listing.rest).map(toHistoryRow);
+      await afterPaint();
+      const rest = (await listing.rest()).map(toHistoryRow);
       rows.value = [...first, ...rest].filter((row) => !deleted.has(row.id));
     } catch (error) {
       console.error('❌ 加载历史记录失败:', error);

@@ -51,7 +51,7 @@ afterEach(() => {
 /** Every row of one listing, the first screen and the rest together. */
 async function listAll(manager = files) {
   const listing = manager.getAllRecordInfos();
-  return [...(await listing.first), ...(await listing.rest)];
+  return [...(await listing.first), ...(await listing.rest())];
 }
 
 describe('listing records', () => {
@@ -120,7 +120,7 @@ describe('listing records', () => {
     const first = await listing.first;
     expect(first.map((r) => r.folder).slice(0, 2)).toEqual(['R999', 'R998']);
     expect(first.length).toBeLessThan(100);
-    const all = [...first, ...(await listing.rest)];
+    const all = [...first, ...(await listing.rest())];
     expect(all).toHaveLength(1001);
     expect(new Set(all.map((r) => r.folder)).size).toBe(1001);
     expect(all.at(-2)?.folder).toBe('R0');

@@ -20,7 +20,7 @@ function mountHistory(services: HistoryServices) {
 }
 
 const info = (folder: string, title: string): RecordRow => ({ folder, title, createdAt: '2024-01-15T09:05:00Z', totalDuration: 61 });
-const listed = (rows: RecordRow[]) => ({ first: Promise.resolve(rows.slice(0, 1)), rest: Promise.resolve(rows.slice(1)) });
+const listed = (rows: RecordRow[]) => ({ first: Promise.resolve(rows.slice(0, 1)), rest: async () => rows.slice(1) });
 
 describe('loading the history', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('loading the history', () => {
     const listing = deferred<RecordRow[]>();
     const toast = vi.spyOn(message, 'error').mockImplementation(() => (() => {}) as never);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const services: HistoryServices = { getAllRecordInfos: () => ({ first: Promise.resolve([info('b', 'B')]), rest: listing.promise }), deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
+    const services: HistoryServices = { getAllRecordInfos: () => ({ first: Promise.resolve([info('b', 'B')]), rest: () => listing.promise }), deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
     const { wrapper, state } = mountHistory(services);
     // The first screen shows while the rest is on its way.
     await vi.waitFor(() => expect(state().rows.value.map((row) => row.recordId)).toEqual(['b']));
