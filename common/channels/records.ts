@@ -85,8 +85,11 @@ export const recordRequests = {
   'records-list': request<{ first: number }, RecordListingStart | null>(
     isShape<{ first: number }>({ first: (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v >= 0 && v <= MAX_FIRST_ROWS }),
   ),
-  /** The rows of this window's last listing after its first ones; null when no listing is held. */
-  'records-list-rest': request<undefined, RecordRow[] | null>(isNone),
+  /**
+   * The rows of this window's last listing after its first ones, as the JSON text of a `RecordRow`
+   * list (one text crosses the bridge far faster than thousands of objects); null when no listing is held.
+   */
+  'records-list-rest': request<undefined, string | null>(isNone),
   'records-read-note': request<string, string | null>(isRecordId, RECORD_ID_LIMIT),
   'records-write-note': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),

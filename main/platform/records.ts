@@ -122,9 +122,9 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
     return { rows: rows.slice(0, first), total: rows.length };
   });
   router.handle('records-list-rest', (_arg, win) => {
-    const rest = listingRest.get(win) ?? null;
+    const rest = listingRest.get(win);
     listingRest.delete(win);
-    return rest;
+    return rest ? JSON.stringify(rest) : null;
   });
   router.handle('records-read-note', (id) => files.readNote(id));
   router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));

@@ -183,7 +183,8 @@ export class RecordInfoManager extends RecordStoreBase {
         let more: RecordRow[] = [];
         if (start.rows.length < start.total) {
           try {
-            more = (await invoke('records-list-rest')) ?? [];
+            const text = await invoke('records-list-rest');
+            more = text ? (JSON.parse(text) as RecordRow[]) : [];
           } catch (error) {
             console.error('获取所有记录信息失败:', error);
           }
