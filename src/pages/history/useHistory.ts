@@ -20,8 +20,12 @@ const defaultServices: HistoryServices = {
   },
 };
 
-/** Settles once the next frame has been painted. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+/** Settles once the next frame has been painted, or soon in a window behind others, which paints no frames. */
+const afterPaint = () =>
+  new Promise<void>((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve));
+    setTimeout(resolve, 200);
+  });
 
 /** The history screen's rows, search, and its open and delete actions; the list loads at mount. */
 export function useHistory(services: HistoryServices = defaultServices) {
