@@ -229,6 +229,16 @@ test('a record whose info.json was cut off is listed by its folder, marked damag
   await expect(row(main, cut).locator('[data-row-title]')).toHaveText(cut);
   await expect(row(main, cut).locator('[data-row-damaged]')).toHaveText('已损坏');
   await expect(row(main, 'rec-board').locator('[data-row-damaged]')).toHaveCount(0);
+  // The buttons name themselves on hover.
+  const tip = (id: string, action: string) =>
+    row(main, id).locator(`[data-action="${action}"]`).evaluate((button) => {
+      const after = getComputedStyle(button.parentElement!, '::after');
+      return `${after.content} ${after.visibility}`;
+    });
+  expect(await tip('rec-board', 'delete')).toBe('"删除" hidden');
+  await row(main, 'rec-board').locator('[data-action="delete"]').hover();
+  await expect.poll(() => tip('rec-board', 'delete')).toBe('"删除" visible');
+  await expect.poll(() => tip('rec-board', 'open')).toBe('"打开" hidden');
   await main.screenshot({ path: test.info().outputPath('damaged-row.png') });
 
   await row(main, cut).locator('[data-action="open"]').click();
