@@ -1,7 +1,7 @@
 /**
  * Capture figures: the WAV conversion of one hour of 48 kHz mono PCM against a plain copy (first in
- * a fresh process, and the median of five in one process), and listing 10,000 records. The frame
- * path is measured in the real window (captureWindow.ts).
+ * a fresh process, and the median of five in one process). The frame path is measured in the real
+ * window (captureWindow.ts), the history's listing in the real page (historyScreen.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
@@ -106,23 +106,6 @@ export async function benchCapture(): Promise<string[]> {
     lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB), in one process, median of 5: ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (${fmt(copyMs / wavMs, 2)}× the speed of cp)`);
     rmSync(join(base, 'hour'), { recursive: true, force: true });
 
-    // 3. Listing 10,000 records, in a page that has not seen them yet.
-    const records = join(userData, 'Records', 'public');
-    for (let i = 0; i < 10_000; i++) {
-      const id = `REC-${String(i).padStart(5, '0')}`;
-      mkdirSync(join(records, id, 'Audio'), { recursive: true });
-      const created = new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString();
-      const info = { recordId: id, title: `roza_${i}`, createdAt: created, updatedAt: created, totalDuration: 60, audioFileCount: 1, imageFileCount: 0, recordSize: 5_760_044, status: 'active', type: 'translation', notes: null, tags: [], languagePair: null };
-      writeFileSync(join(records, id, 'info.json'), JSON.stringify(info, null, 2));
-    }
-    const manager = new page.RecordInfoManager();
-    t = performance.now();
-    const listed = await manager.getAllRecordInfos();
-    const coldMs = performance.now() - t;
-    t = performance.now();
-    await manager.getAllRecordInfos();
-    const warmMs = performance.now() - t;
-    lines.push(`listing ${listed.length} records: ${fmt(coldMs, 0)} ms in a fresh page, ${fmt(warmMs, 0)} ms again with the cache`);
   } finally {
     console.log = quiet.log;
     console.warn = quiet.warn;

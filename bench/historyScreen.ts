@@ -1,8 +1,9 @@
 /**
- * The history screen with 10,000 records on disk, in the Chromium shell: from navigation to the
- * first rows painted (a fresh page, whose record store reads every info file, and a later visit
- * of the route, answered from its cache), from one typed search character to the list updated and
- * to the next frame painted, and the page's heap with the list shown.
+ * The history screen with 1,000, 10,000 and 50,000 records on disk, in the Chromium shell: a new
+ * main window opened at the history route (a fresh page in a fresh renderer) from navigation to
+ * the first rows painted, the first one after the app started (main reads every info file) apart;
+ * a later visit of the route; one typed search character to the list updated and to the next
+ * frame painted; and the page's heap with the list shown.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,9 +15,9 @@ import { benchShell } from './support/ownServers';
 import { buildApp } from './windowStartup';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const RECORDS = Number(process.env.HISTORY_BENCH_RECORDS ?? 10_000);
+const SIZES = (process.env.HISTORY_BENCH_RECORDS ?? '1000,10000,50000').split(',').map(Number);
 const COLD_RUNS = Number(process.env.HISTORY_BENCH_COLD ?? 8);
-const VISITS = Number(process.env.HISTORY_BENCH_VISITS ?? 20);
+const VISITS = Number(process.env.HISTORY_BENCH_VISITS ?? 8);
 // Each one keeps only some of the first rows, so the list in view changes.
 const KEYS = ['w', 'c', 'd', 'b', 'v', '周', '客', '技'];
 const TYPINGS = 40;
@@ -24,10 +25,10 @@ const progress = (text: string) => process.stderr.write(`history bench: ${text}\
 
 const WORDS = ['Board meeting', 'Weekly sync', 'Client call', 'Design review', '周会', '客户访谈', '技术分享', ''];
 
-function writeRecords(userData: string): void {
+function writeRecords(userData: string, count: number): void {
   const root = join(userData, 'Records', 'public');
   const start = Date.parse('2023-01-01T00:00:00Z');
-  for (let i = 0; i < RECORDS; i++) {
+  for (let i = 0; i < count; i++) {
     const id = `rec-${String(i).padStart(5, '0')}`;
     mkdirSync(join(root, id, 'Audio'), { recursive: true });
     const info = {
@@ -53,8 +54,12 @@ function writeRecords(userData: string): void {
 // and when the frame showing it has been painted (the task after the next animation frame).
 const PROBE = `(() => {
   if (!location.protocol.startsWith('http')) return;
-  const figures = { rowsInDocument: 0, rowsPainted: 0 };
+  const figures = { rowsInDocument: 0, rowsPainted: 0, firstPaint: 0, scriptsLoaded: 0 };
   Object.defineProperty(window, '__historyFigures', { value: figures });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') figures.firstPaint = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  addEventListener('DOMContentLoaded', () => (figures.scriptsLoaded = performance.now()));
   const watch = () => {
     const seen = () => {
       if (!document.querySelector('[data-history-row]')) return;
@@ -68,13 +73,30 @@ const PROBE = `(() => {
   if (location.hash === '#/history') watch();
 })();`;
 
-type Figures = { rowsInDocument: number; rowsPainted: number };
+type Figures = { rowsInDocument: number; rowsPainted: number; firstPaint: number; scriptsLoaded: number };
 
-async function coldStart(page: Page): Promise<number> {
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __historyFigures: Figures }).__historyFigures.rowsPainted > 0, undefined, { timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __historyFigures: Figures }).__historyFigures.rowsPainted);
+type Windows = Awaited<ReturnType<typeof startApp>>['windows'];
+
+/**
+ * A new main window opened at the history route, as the app opens its main window: a new browser
+ * page, so a fresh renderer; the old window closes once the new one has its rows. Answers the new page and its figure.
+ */
+async function freshWindow(shell: ReturnType<typeof benchShellOf>, windows: Windows): Promise<[Page, number]> {
+  const old = windows.get('main');
+  const known = new Set(shell.context!.pages());
+  (windows as unknown as { open(kind: 'main', route: string): unknown }).open('main', '/history');
+  let page: Page | undefined;
+  while (!page) {
+    page = shell.context!.pages().find((p) => !known.has(p) && p.url().startsWith('http'));
+    if (!page) await new Promise((r) => setTimeout(r, 5));
+  }
+  await page.waitForFunction(() => (window as unknown as { __historyFigures?: Figures }).__historyFigures?.rowsPainted, undefined, { timeout: 120_000 });
+  const figures = await page.evaluate(() => (window as unknown as { __historyFigures: Figures }).__historyFigures);
+  progress(`  entry script run ${figures.scriptsLoaded.toFixed(0)}, first paint ${figures.firstPaint.toFixed(0)}, rows in document ${figures.rowsInDocument.toFixed(0)}, painted ${figures.rowsPainted.toFixed(0)}`);
+  old?.close();
+  return [page, figures.rowsPainted];
 }
+const benchShellOf = (shell: Awaited<ReturnType<typeof benchShell>>['shell']) => shell;
 
 /** From the hash change to the rows painted; the screen is left first, so it is created anew. */
 async function routeVisit(page: Page): Promise<number> {
@@ -139,13 +161,24 @@ const figure = (values: number[], unit = 'ms', digits = 0) =>
   `median ${percentile(values, 50).toFixed(digits)} ${unit}, p95 ${percentile(values, 95).toFixed(digits)} ${unit}`;
 
 export async function benchHistoryScreen(): Promise<string[]> {
+  const appDir = mkdtempSync(join(tmpdir(), 'talvene-history-app-'));
+  const lines = [
+    `runs: the built app in the Chromium shell (headless), real main process and bridge; per size a new main window opened at the history route ${COLD_RUNS + 1} times, ${VISITS} route visits, ${TYPINGS} typed characters`,
+  ];
+  try {
+    await buildApp(appDir);
+    for (const size of SIZES) lines.push(...(await benchOneSize(appDir, size)));
+  } finally {
+    rmSync(appDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+async function benchOneSize(appDir: string, records: number): Promise<string[]> {
   const base = mkdtempSync(join(tmpdir(), 'talvene-history-bench-'));
-  const appDir = join(base, 'app');
   const userData = join(base, 'data');
-  mkdirSync(appDir);
-  await buildApp(appDir);
-  writeRecords(userData);
-  progress('records written');
+  writeRecords(userData, records);
+  progress(`${records} records written`);
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
   const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: userData, profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
   const whenReady = shell.whenReady.bind(shell);
@@ -155,7 +188,7 @@ export async function benchHistoryScreen(): Promise<string[]> {
   };
   let lines: string[];
   try {
-    await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
+    const { windows } = await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
     let page: Page | undefined;
     while (!page) {
       page = shell.context?.pages().find((p) => p.url().startsWith('http'));
@@ -163,34 +196,24 @@ export async function benchHistoryScreen(): Promise<string[]> {
     }
     await page.waitForLoadState('load');
     await page.waitForFunction(() => location.hash === '#/login');
-    await page.evaluate(() => {
-      localStorage.setItem('auth_token', 'bench');
-      location.hash = '#/history';
-    });
-    await page.waitForSelector('[data-history-row]');
-    progress('first listing shown');
-    const rowsShown = await page.locator('[data-history-row]').count();
-
+    await page.evaluate(() => localStorage.setItem('auth_token', 'bench'));
+    // The first listing since main started reads every info file.
+    const [firstPage, first] = await freshWindow(shell, windows);
+    page = firstPage;
+    progress(`first fresh window ${first.toFixed(0)}`);
     const cold: number[] = [];
-    for (let i = 0; i < COLD_RUNS; i++) cold.push(await coldStart(page));
-    progress(`fresh pages ${cold.map((t) => t.toFixed(0)).join(' ')}`);
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const [next, figure] = await freshWindow(shell, windows);
+      page = next;
+      cold.push(figure);
+    }
+    progress(`fresh windows ${cold.map((t) => t.toFixed(0)).join(' ')}`);
+    const rowsShown = await page.locator('[data-history-row]').count();
     const visits: number[] = [];
     const heaps: number[] = [];
     for (let i = 0; i < VISITS; i++) {
       visits.push(await routeVisit(page));
       if (i % 4 === 0) heaps.push(await heapMiB(page));
-    }
-    // The share of a fresh page that is main reading every info file for the listing.
-    const listing: number[] = [];
-    for (let i = 0; i < COLD_RUNS; i++) {
-      listing.push(
-        await page.evaluate(async () => {
-          const bridge = (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene;
-          const t0 = performance.now();
-          await bridge.invoke('records-list', { known: [] });
-          return performance.now() - t0;
-        }),
-      );
     }
     progress(`route visits ${visits.map((t) => t.toFixed(0)).join(' ')}`);
     const changed: number[] = [];
@@ -201,13 +224,12 @@ export async function benchHistoryScreen(): Promise<string[]> {
       painted.push(p);
     }
     lines = [
-      `${RECORDS} records on disk, ${rowsShown} rows in the document at a time`,
-      `fresh page at the history route, navigation → first rows painted (${COLD_RUNS} runs): ${figure(cold)}`,
-      `  of which the listing with every info text, one bridge call (${listing.length} runs): ${figure(listing)}`,
-      `route visit (record infos cached), hash change → first rows painted (${VISITS} runs): ${figure(visits)}`,
-      `one typed search character → list updated (${TYPINGS} runs): ${figure(changed, 'ms', 1)}`,
-      `one typed search character → next frame painted (${TYPINGS} runs): ${figure(painted, 'ms', 1)}`,
-      `page JS heap with the list shown, after a collection (${heaps.length} samples): ${figure(heaps, 'MiB', 1)}`,
+      `${records} records on disk, ${rowsShown} rows in the document at a time`,
+      `  new window at the history route, navigation → first rows painted (${COLD_RUNS} runs): ${figure(cold)}; the first since the app started: ${first.toFixed(0)} ms`,
+      `  route visit, hash change → first rows painted (${VISITS} runs): ${figure(visits)}`,
+      `  one typed search character → list updated (${TYPINGS} runs): ${figure(changed, 'ms', 1)}`,
+      `  one typed search character → next frame painted (${TYPINGS} runs): ${figure(painted, 'ms', 1)}`,
+      `  page JS heap with the list shown, after a collection (${heaps.length} samples): ${figure(heaps, 'MiB', 1)}`,
     ];
   } finally {
     shell.quit();

@@ -1,4 +1,4 @@
-import { isArrayOf, isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
+import { isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
 import { isPlainFolderName, MAX_FOLDER_NAME_BYTES } from '../isPlainFolderName';
 import { request } from './define';
 
@@ -32,22 +32,24 @@ export const MAX_RECORD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Largest piece of PCM a page may append in one request (a 10 ms frame is a few KiB). */
 export const MAX_APPEND_BYTES = 1024 * 1024;
 const RECORD_TEXT_LIMIT = { maxBytes: MAX_RECORD_TEXT_BYTES };
-/**
- * The history page names every record it holds in its cache: room for twice the 50,000 records the
- * listing is built for. A name is any folder name a file system holds (up to 255 UTF-16 units on
- * Windows), not only a valid id: a folder named otherwise is listed too and must not break the next listing.
- */
-export const MAX_KNOWN_RECORDS = 100_000;
-export const MAX_LISTED_NAME_BYTES = 1024;
-export const MAX_KNOWN_TOTAL_BYTES = 16 * 1024 * 1024;
+/** Rows the first answer of a listing carries at most: a screen of the list, sent ahead of the rest. */
+export const MAX_FIRST_ROWS = 200;
 
-/** One folder of the records listing, in the order the file system gave it. */
-export interface RecordListingEntry {
-  recordId: string;
-  /** The text of `info.json`; absent when the folder has none. */
-  infoText?: string;
-  /** Why `info.json` could not be read. */
-  readError?: string;
+/** One line of the history list as main keeps it: only what the list shows. */
+export interface RecordRow {
+  /** The record folder the row was listed from: what opening and deleting act on. */
+  folder: string;
+  title?: string;
+  createdAt?: string;
+  totalDuration?: number;
+  /** Why `info.json` could not be read as a record info; the record is listed all the same. */
+  damaged?: string;
+}
+
+/** The newest rows of a listing, and how many it has in all. */
+export interface RecordListingStart {
+  rows: RecordRow[];
+  total: number;
 }
 
 export interface PcmFileHandle {
@@ -77,13 +79,17 @@ export const recordRequests = {
   'records-delete-info': request<string, boolean>(isRecordId, RECORD_ID_LIMIT),
   'records-delete-folder': request<string, boolean>(isRecordId, RECORD_ID_LIMIT),
   /**
-   * Null when there is no `public` folder yet. Records named in `known` (the page holds them in
-   * its cache) are listed without reading their `info.json`.
+   * Lists every record folder, newest first: answers the first `first` rows and keeps the rest for
+   * this window's `records-list-rest`. Null when there is no `public` folder yet.
    */
-  'records-list': request<{ known: string[] } | undefined, RecordListingEntry[] | null>(
-    (v): v is { known: string[] } | undefined => isNone(v) || isShape<{ known: string[] }>({ known: isArrayOf(isString) })(v),
-    { maxItems: MAX_KNOWN_RECORDS, maxBytes: MAX_LISTED_NAME_BYTES, maxTotalBytes: MAX_KNOWN_TOTAL_BYTES },
+  'records-list': request<{ first: number }, RecordListingStart | null>(
+    isShape<{ first: number }>({ first: (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v >= 0 && v <= MAX_FIRST_ROWS }),
   ),
+  /**
+   * The rows of this window's last listing after its first ones, as the JSON text of a `RecordRow`
+   * list (one text crosses the bridge far faster than thousands of objects); null when no listing is held.
+   */
+  'records-list-rest': request<undefined, string | null>(isNone),
   'records-read-note': request<string, string | null>(isRecordId, RECORD_ID_LIMIT),
   'records-write-note': request<{ recordId: string; text: string }, void>(
     isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),

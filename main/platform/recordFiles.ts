@@ -1,11 +1,10 @@
 import { constants } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
+import { lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RecordListingEntry } from '../../common/channels/records';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
 import { quoteForLog } from '../quoteForLog';
 import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
-import { confinedPath, isLinkRefused, mkdirConfined, openConfined, readTextInFolderSync, refusalLine } from './confinedPath';
+import { confinedPath, mkdirConfined, openConfined } from './confinedPath';
 
 /** Thrown for a record id that is not a plain folder name. */
 export class BadRecordId extends Error {
@@ -115,44 +114,10 @@ export class RecordFiles {
     await this.writeInRecord(recordId, 'note.json', text);
   }
 
-  /**
-   * The record folders in the order the file system lists them, each with its `info.json` text;
-   * dot folders and plain files are left out. Null when there is no `public` folder. Names in
-   * `known` are listed without reading their info. Once the answer is out, stale temp files of
-   * interrupted writes are removed from the listed folders (`sweeping`).
-   */
-  async list(known: readonly string[] = []): Promise<RecordListingEntry[] | null> {
-    const skip = new Set(known);
-    const folder = this.publicFolder();
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch (err) {
-      if (isMissing(err)) return null;
-      throw err;
-    }
-    // Entries are known from the listing itself, without following links: a linked record folder is left out.
-    const refused: string[] = [];
-    const folders: string[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      if (entry.isSymbolicLink()) refused.push(join(folder, entry.name));
-      else if (entry.isDirectory()) folders.push(entry.name);
-    }
-    // Thousands of tiny files: plain synchronous reads are several times faster than going through
-    // the thread pool, and short slices keep main answering other windows meanwhile.
-    const out: RecordListingEntry[] = [];
-    await inSlices(folders, (name) => {
-      if (skip.has(name)) return void out.push({ recordId: name });
-      const entry = readRecordInfo(join(folder, name), name);
-      if (entry.refused) refused.push(entry.refused);
-      out.push(entry.listed);
-    });
-    // One line for the whole listing, however many links it met.
-    if (refused.length > 0) this.log.warn(refusalLine(refused[0], refused.length));
-    const unswept = folders.filter((name) => !this.swept.has(name));
-    if (unswept.length > 0) this.sweeping = this.sweeping.then(() => this.sweep(folder, unswept));
-    return out;
+  /** Once a listing is answered, removes stale temp files of interrupted writes from the listed folders (`sweeping`). */
+  sweepListed(names: readonly string[]): void {
+    const unswept = names.filter((name) => !this.swept.has(name));
+    if (unswept.length > 0) this.sweeping = this.sweeping.then(() => this.sweep(this.publicFolder(), unswept));
   }
 
   /** Removes stale temp files from listed folders; a folder found clean is not looked at again while main runs. */
@@ -200,7 +165,7 @@ export class RecordFiles {
 const LISTING_SLICE_MS = 8;
 
 /** Runs `fn` over `items` synchronously, letting main's other work run every few milliseconds. */
-async function inSlices<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
+export async function inSlices<T>(items: readonly T[], fn: (item: T) => void): Promise<void> {
   let sliceStart = performance.now();
   for (const item of items) {
     fn(item);
@@ -208,15 +173,5 @@ async function inSlices<T>(items: readonly T[], fn: (item: T) => void): Promise<
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
     }
-  }
-}
-
-function readRecordInfo(path: string, recordId: string): { listed: RecordListingEntry; refused?: string } {
-  try {
-    return { listed: { recordId, infoText: readTextInFolderSync(path, 'info.json') } };
-  } catch (err) {
-    if (isMissing(err)) return { listed: { recordId } };
-    const listed = { recordId, readError: err instanceof Error ? err.message : String(err) };
-    return isLinkRefused(err) ? { listed, refused: err.path } : { listed };
   }
 }

@@ -9,6 +9,8 @@ import { removeEarlierDumps } from './dumpFolder';
 import { PcmStreams } from './pcmStreams';
 import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAudio';
 import { RecordFiles } from './recordFiles';
+import { RecordIndex } from './recordListing';
+import type { RecordRow } from '../../common/channels/records';
 
 export interface RecordServiceOptions {
   /** The working folder whose `audio_output` receives the diagnostic dumps. */
@@ -22,6 +24,7 @@ export interface RecordServiceOptions {
 /** The file services behind the record store, the capture engine's PCM files and the loopback driver. */
 export function createRecordServices(userDataPath: () => string | null, options: RecordServiceOptions = {}) {
   const files = new RecordFiles(userDataPath);
+  const index = new RecordIndex(files);
   const streams = new PcmStreams();
   const openPaths = new Map<number, string>();
   const dumpFolder = () => join(options.workDir ?? process.cwd(), 'audio_output');
@@ -38,6 +41,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
 
   return {
     files,
+    index,
     streams,
     openRecordPcm: (recordId: string, owner?: unknown) => openRecordPcm(recordId, owner),
     /** The record's audio.pcm again after a failed write, kept up to what was written, appended to. */
@@ -97,14 +101,31 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
     }
     return win;
   };
-  const { files } = services;
-  router.handle('records-create-folders', (id) => files.createFolders(id));
-  router.handle('records-ensure-folder', (id) => files.ensureFolder(id));
+  const { files, index } = services;
+  // What a window's last listing holds after its first rows, until it asks for them.
+  const listingRest = new WeakMap<ShellWindow, RecordRow[]>();
+  /** The folder is read again by the next listing, whether the change went through or not. */
+  const changing = <T>(id: string, change: Promise<T>) => change.finally(() => index.forget(id));
+  router.handle('records-create-folders', (id) => changing(id, files.createFolders(id)));
+  router.handle('records-ensure-folder', (id) => changing(id, files.ensureFolder(id)));
   router.handle('records-read-info', (id) => files.readInfo(id));
-  router.handle('records-write-info', ({ recordId, text }) => files.writeInfo(recordId, text));
-  router.handle('records-delete-info', (id) => files.deleteInfo(id));
-  router.handle('records-delete-folder', (id) => files.deleteFolder(id));
-  router.handle('records-list', (arg) => files.list(arg?.known));
+  router.handle('records-write-info', ({ recordId, text }) => changing(recordId, files.writeInfo(recordId, text)));
+  router.handle('records-delete-info', (id) => changing(id, files.deleteInfo(id)));
+  router.handle('records-delete-folder', (id) => changing(id, files.deleteFolder(id)));
+  router.handle('records-list', async ({ first }, win) => {
+    const rows = await index.list();
+    if (!rows) {
+      listingRest.delete(win);
+      return null;
+    }
+    listingRest.set(win, rows.slice(first));
+    return { rows: rows.slice(0, first), total: rows.length };
+  });
+  router.handle('records-list-rest', (_arg, win) => {
+    const rest = listingRest.get(win);
+    listingRest.delete(win);
+    return rest ? JSON.stringify(rest) : null;
+  });
   router.handle('records-read-note', (id) => files.readNote(id));
   router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));

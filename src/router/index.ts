@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteComponent, type RouteLocationNormalized, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import { WINDOW_KINDS, WINDOW_ROUTES, WINDOW_TITLES, type WindowKind } from '../../common/windowTable';
+import { recordInfoManager } from '../services/RecordInfoManager';
 import { STORAGE_KEYS } from '../storage/keys';
 import { getStored } from '../storage/local';
 
@@ -11,7 +12,8 @@ export const routes: RouteRecordRaw[] = [
     redirect: '/home',
     children: [
       { path: 'home', name: 'home', component: () => import('../pages/Home.vue') },
-      { path: 'history', name: 'history', component: () => import('../pages/History.vue') },
+      // The listing is asked for at once, while the screen's code is still loading.
+      { path: 'history', name: 'history', component: () => import('../pages/History.vue'), beforeEnter: () => recordInfoManager.prefetchAllRecordInfos() },
       { path: 'my-time', name: 'my-time', component: () => import('../pages/MyTime.vue') },
       { path: 'settings', name: 'settings', component: () => import('../pages/Settings.vue') },
     ],

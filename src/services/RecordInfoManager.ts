@@ -1,4 +1,4 @@
-import type { RecordListingEntry } from '../../common/channels/records';
+import type { RecordRow } from '../../common/channels/records';
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
 import { RecordStoreBase } from './RecordStoreBase';
@@ -35,6 +35,24 @@ export function buildDefaultRecordTitle(now: Date = new Date()): string {
 }
 
 const toJsonText = (value: unknown) => JSON.stringify(value, null, 2);
+
+/** The rows of a listing: the newest, a screen of them, and after them the rest, when asked for. */
+export interface RecordListing {
+  first: Promise<RecordRow[]>;
+  rest(): Promise<RecordRow[]>;
+}
+
+/** The rows the first answer carries: more than a tall window shows. */
+const FIRST_ROWS = 40;
+/** An early listing older than this when the screen asks is not taken: the screen lists anew. */
+const EARLY_LISTING_MS = 3000;
+
+/** One line per listing, not one per record; a damaged info is named once with the count. */
+function logListing(first: readonly RecordRow[], rest: readonly RecordRow[]): void {
+  const damaged = [...first, ...rest].filter((row) => row.damaged !== undefined);
+  console.log(`成功加载记录信息: ${first.length + rest.length - damaged.length} 条`);
+  if (damaged.length > 0) console.error(`加载记录信息失败: ${damaged.length} 条，其一 ${damaged[0].folder}: ${damaged[0].damaged}`);
+}
 
 /** Reads and writes record infos and notes, keeping the infos this page has seen in a cache. */
 export class RecordInfoManager extends RecordStoreBase {
@@ -141,42 +159,48 @@ export class RecordInfoManager extends RecordStoreBase {
     }
   }
 
-  async getAllRecordInfos(): Promise<RecordInfo[]> {
-    await this.initUserDataPath();
-    if (!this.userDataPath) return [];
-    let entries: RecordListingEntry[] | null | undefined;
-    try {
-      entries = await invoke('records-list', { known: [...this.recordInfosCache.keys()] });
-    } catch (error) {
-      console.error('获取所有记录信息失败:', error);
-      return [];
-    }
-    if (!entries) return [];
-    const infos: RecordInfo[] = [];
-    for (const entry of entries) {
-      const info = this.recordInfosCache.get(entry.recordId) ?? this.acceptLoaded(entry);
-      if (info) infos.push(info);
-    }
-    // Newest first; equal times keep the folder's order (the sort is stable). Dates that can't be
-    // read go last.
-    const time = (info: RecordInfo) => {
-      const t = Date.parse(info.createdAt);
-      return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
-    };
-    return infos.map((info) => [time(info), info] as const).sort((a, b) => (b[0] === a[0] ? 0 : b[0] > a[0] ? 1 : -1)).map(([, info]) => info);
+  /**
+   * Every record folder's row, newest first, as main keeps them: a screen of the newest ahead of
+   * the rest. Never fails: a failed listing is logged and lists nothing. A listing started early
+   * (`prefetchAllRecordInfos`) and not yet taken is the one answered.
+   */
+  getAllRecordInfos(): RecordListing {
+    const early = this.early;
+    this.early = undefined;
+    if (early && performance.now() - early.at < EARLY_LISTING_MS) return early.listing;
+    const first = invoke('records-list', { first: FIRST_ROWS }).then(
+      (start) => start ?? { rows: [], total: 0 },
+      (error: unknown) => {
+        console.error('获取所有记录信息失败:', error);
+        return { rows: [], total: 0 };
+      },
+    );
+    let rest: Promise<RecordRow[]> | undefined;
+    // Asked for only when the caller is ready: the rest is most of the bytes, and while it crosses
+    // the bridge nothing else of the page's does.
+    const askRest = () =>
+      (rest ??= first.then(async (start) => {
+        let more: RecordRow[] = [];
+        if (start.rows.length < start.total) {
+          try {
+            const text = await invoke('records-list-rest');
+            more = text ? (JSON.parse(text) as RecordRow[]) : [];
+          } catch (error) {
+            console.error('获取所有记录信息失败:', error);
+          }
+        }
+        logListing(start.rows, more);
+        return more;
+      }));
+    return { first: first.then((start) => start.rows), rest: askRest };
   }
 
-  /** A listed record not in the cache, taken from the text main read, as a load would. */
-  private acceptLoaded(entry: RecordListingEntry): RecordInfo | undefined {
-    if (entry.readError !== undefined) {
-      console.error('加载记录信息失败:', entry.readError);
-      return undefined;
-    }
-    if (entry.infoText === undefined) return undefined;
-    const info = this.parseInfo(entry.recordId, entry.infoText);
-    if (info) this.recordInfosCache.set(entry.recordId, info);
-    return info;
+  /** Starts the listing as soon as a page knows it will show the history, ahead of the screen's own code. */
+  prefetchAllRecordInfos(): void {
+    this.early = { listing: this.getAllRecordInfos(), at: performance.now() };
   }
+
+  private early: { listing: RecordListing; at: number } | undefined;
 
   private parseInfo(recordId: string, text: string): RecordInfo | undefined {
     try {

@@ -188,3 +188,68 @@ test('open shows the record in the player window, and a second record, found by 
   await expect(player.locator('[data-title]')).toHaveText('周会');
   expect(app.context.pages().filter((p) => p.url().includes('record-player'))).toHaveLength(1);
 });
+
+test('rows act on the folder they were listed from: a copy naming another record, and an info with no id', async () => {
+  writeRecords([{ id: 'rec-original', info: { title: '原始记录', createdAt: '2024-03-01T02:00:00.000Z' } }]);
+  // Copied by hand: its info still names the original.
+  mkdirSync(join(recordFolder('rec-copy'), 'Audio'), { recursive: true });
+  writeFileSync(join(recordFolder('rec-copy'), 'info.json'), JSON.stringify({ recordId: 'rec-original', title: '副本', createdAt: '2024-03-02T02:00:00.000Z' }));
+  mkdirSync(recordFolder('rec-no-id'), { recursive: true });
+  writeFileSync(join(recordFolder('rec-no-id'), 'info.json'), JSON.stringify({ title: '没有编号', createdAt: '2024-03-03T02:00:00.000Z' }));
+  const main = await historyScreen();
+  await expect.poll(() => rowIds(main)).toEqual(['rec-no-id', 'rec-copy', 'rec-original']);
+
+  await row(main, 'rec-copy').locator('[data-action="open"]').click();
+  const player = await app.window('player');
+  await expect.poll(() => new URL(player.url()).hash).toBe('#/record-player?recordId=rec-copy');
+  // The dialog's animations wait for frames, which a page behind another one is not given.
+  await main.bringToFront();
+
+  for (const id of ['rec-copy', 'rec-no-id']) {
+    await row(main, id).locator('[data-action="delete"]').click();
+    await dialog(main).getByRole('button', { name: '删除' }).click();
+    await expect(dialog(main)).toHaveCount(0);
+    await expect.poll(() => existsSync(recordFolder(id)), { message: id }).toBe(false);
+  }
+  await expect(main.getByText('删除失败')).toHaveCount(0);
+  await expect.poll(() => rowIds(main)).toEqual(['rec-original']);
+  expect(existsSync(join(recordFolder('rec-original'), 'info.json'))).toBe(true);
+  expect(existsSync(join(recordFolder('rec-original'), 'note.json'))).toBe(true);
+});
+
+test('a record whose info.json was cut off is listed by its folder, marked damaged, and can be opened and deleted', async () => {
+  writeRecords(RECORDS.slice(0, 1));
+  const cut = 'E3B0C442-98FC-4C14-9AFB-F4C8996FB924';
+  writeRecords([{ id: cut }]);
+  writeFileSync(join(recordFolder(cut), 'Audio', 'audio.wav'), 'RIFF');
+  writeFileSync(join(recordFolder(cut), 'info.json'), '{\n  "recordId": "E3B0C442-98FC-4C14-9AFB-F4C8996FB924",\n  "title": "客户');
+  const main = await historyScreen();
+  // Its time can't be read: it goes after the dated ones.
+  await expect.poll(() => rowIds(main)).toEqual(['rec-board', cut]);
+  await expect(row(main, cut).locator('[data-row-title]')).toHaveText(cut);
+  await expect(row(main, cut).locator('[data-row-damaged]')).toHaveText('已损坏');
+  await expect(row(main, 'rec-board').locator('[data-row-damaged]')).toHaveCount(0);
+  // The buttons name themselves on hover.
+  const tip = (id: string, action: string) =>
+    row(main, id).locator(`[data-action="${action}"]`).evaluate((button) => {
+      const after = getComputedStyle(button.parentElement!, '::after');
+      return `${after.content} ${after.visibility}`;
+    });
+  expect(await tip('rec-board', 'delete')).toBe('"删除" hidden');
+  await row(main, 'rec-board').locator('[data-action="delete"]').hover();
+  await expect.poll(() => tip('rec-board', 'delete')).toBe('"删除" visible');
+  await expect.poll(() => tip('rec-board', 'open')).toBe('"打开" hidden');
+  await main.screenshot({ path: test.info().outputPath('damaged-row.png') });
+
+  await row(main, cut).locator('[data-action="open"]').click();
+  const player = await app.window('player');
+  await expect.poll(() => new URL(player.url()).hash).toBe(`#/record-player?recordId=${cut}`);
+  await main.bringToFront();
+
+  await row(main, cut).locator('[data-action="delete"]').click();
+  await expect(dialog(main)).toContainText(`确定要删除「${cut}」吗？此操作不可恢复。`);
+  await dialog(main).getByRole('button', { name: '删除' }).click();
+  await expect(main.getByText('已删除')).toBeVisible();
+  await expect.poll(() => rowIds(main)).toEqual(['rec-board']);
+  expect(existsSync(recordFolder(cut))).toBe(false);
+});

@@ -1,10 +1,13 @@
-import type { RecordInfo } from '../../services/RecordInfoManager';
+import type { RecordRow } from '../../../common/channels/records';
 import { durationParts } from '../../utils/durationParts';
 
 /** One line of the history list. */
 export interface HistoryRow {
+  /** The record folder the row was listed from; `recordId` is the same: opening and deleting act on it. */
   id: string;
   recordId: string;
+  /** The folder's info could not be read: titled after the folder, marked in the list. */
+  damaged: boolean;
   title: string;
   duration: string;
   dateTime: string;
@@ -35,13 +38,16 @@ export function formatDateTime(iso: string | null | undefined): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A record info as its display row; infos are not validated, so every member may be missing. */
-export function toHistoryRow(info: Partial<RecordInfo>): HistoryRow {
-  const recordId = String(info.recordId ?? '');
-  const title = typeof info.title === 'string' && info.title !== '' ? info.title : UNTITLED;
-  const duration = formatDuration(typeof info.totalDuration === 'number' ? info.totalDuration : undefined);
-  const dateTime = formatDateTime(typeof info.createdAt === 'string' ? info.createdAt : undefined);
-  return { id: recordId, recordId, title, duration, dateTime, searchTexts: [title, dateTime, duration].map((t) => t.toLowerCase()) };
+/**
+ * A listed record folder as its display row, keyed by the folder (an info's own `recordId` may
+ * name another record, or nothing); members main found missing or of another type show as unknown.
+ */
+export function toHistoryRow(listed: RecordRow): HistoryRow {
+  const damaged = listed.damaged !== undefined;
+  const title = damaged ? listed.folder : listed.title ? listed.title : UNTITLED;
+  const duration = formatDuration(listed.totalDuration);
+  const dateTime = formatDateTime(listed.createdAt);
+  return { id: listed.folder, recordId: listed.folder, damaged, title, duration, dateTime, searchTexts: [title, dateTime, duration].map((t) => t.toLowerCase()) };
 }
 
 /** The rows, in list order, whose displayed title, time or duration holds the query. */

@@ -127,15 +127,16 @@ describe('file operations under a record folder refuse links', () => {
     expect(warns).toEqual([expect.stringContaining(quoteForLog(rec(...refusedNames)))]);
   });
 
-  it('the listing leaves out a linked record folder and a linked info.json, in one logged line', async () => {
+  it('the listing leaves out a linked record folder and marks a linked info.json damaged, in one logged line', async () => {
     arrangements['info.json linked outside']();
     link(join(outside, 'dir'), join(services.files.publicFolder(), 'REC-LINK'));
     mkdirSync(join(services.files.publicFolder(), 'REC-OK'));
     writeFileSync(join(services.files.publicFolder(), 'REC-OK', 'info.json'), '{"ok":true}');
-    const listed = await services.files.list();
-    expect(listed?.map((e) => e.recordId).sort()).toEqual(['REC', 'REC-OK']);
-    expect(listed?.find((e) => e.recordId === 'REC')).toEqual({ recordId: 'REC', readError: expect.stringMatching(/符号链接/) });
-    expect(listed?.find((e) => e.recordId === 'REC-OK')?.infoText).toBe('{"ok":true}');
+    const listed = await services.index.list();
+    expect(listed?.map((e) => e.folder).sort()).toEqual(['REC', 'REC-OK']);
+    // Listed as damaged, so it can still be deleted; the link's target is never read.
+    expect(listed?.find((e) => e.folder === 'REC')).toEqual({ folder: 'REC', damaged: expect.stringMatching(/符号链接/) });
+    expect(listed?.find((e) => e.folder === 'REC-OK')).toEqual({ folder: 'REC-OK' });
     expect(warns).toEqual([expect.stringMatching(/2 个符号链接/)]);
   });
 

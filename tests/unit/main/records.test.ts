@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordFileManager } from '../../../src/services/RecordFileManager';
 import { buildDefaultRecordTitle, RecordInfoManager, type RecordInfo } from '../../../src/services/RecordInfoManager';
 import { RecordFiles, BadRecordId } from '../../../main/platform/recordFiles';
+import { rowFromInfo } from '../../../main/platform/recordListing';
 import { installPageBridge, type InstalledBridge } from './pageBridge';
 
 const MEMBER_ORDER = ['recordId', 'title', 'createdAt', 'updatedAt', 'totalDuration', 'audioFileCount', 'imageFileCount', 'recordSize', 'status', 'type', 'notes', 'tags', 'languagePair'];
@@ -47,6 +48,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Every row of one listing, the first screen and the rest together. */
+async function listAll(manager = files) {
+  const listing = manager.getAllRecordInfos();
+  return [...(await listing.first), ...(await listing.rest())];
+}
+
 describe('listing records', () => {
   const T1 = '2024-01-05T09:03:07.000Z';
   const T2 = '2024-02-01T00:00:00.000Z';
@@ -57,10 +64,10 @@ describe('listing records', () => {
       putRecord('A', info('A', T1));
       writeFileSync(join(publicDir(), 'stray.json'), JSON.stringify(info('stray.json', T2)));
     }, () => ['A']],
-    ['an info.json that is not JSON', () => {
-      putRecord('A', '{not json');
+    ['an info.json cut off mid-write, listed after the dated ones', () => {
+      putRecord('A', '{"recordId": "A", "title": "会');
       putRecord('B', info('B', T1));
-    }, () => ['B']],
+    }, () => ['B', 'A']],
     ['a folder with only note.json', () => putRecord('N', null, { 'note.json': '{"type":"doc"}' }), () => []],
     ['newest first', () => {
       putRecord('OLD', info('OLD', T1));
@@ -73,38 +80,70 @@ describe('listing records', () => {
       putRecord('BAD', { ...info('BAD', T1), createdAt: 'yesterday' });
       putRecord('OK', info('OK', T1));
     }, () => ['OK', 'BAD']],
+    ['a copied folder whose info names another record is listed by its own folder', () => {
+      putRecord('ORIG', info('ORIG', T1));
+      putRecord('COPY', info('ORIG', T2));
+    }, () => ['COPY', 'ORIG']],
   ])('%s', async (_name, arrange, expected) => {
     arrange();
     const order = existsSync(publicDir()) ? readdirSync(publicDir()) : [];
-    const listed = await files.getAllRecordInfos();
-    expect(listed.map((r) => r.recordId)).toEqual(expected(order));
+    expect((await listAll()).map((r) => r.folder)).toEqual(expected(order));
     if (order.length === 0) expect(existsSync(join(bridge.userDataDir, 'Records'))).toBe(false);
   });
 
-  it('logs an unreadable info and lists the others; cached infos are the very objects', async () => {
-    putRecord('A', '{oops');
-    const created = await files.createRecordInfo('B', 'b');
-    const listed = await files.getAllRecordInfos();
-    expect(listed).toEqual([created]);
-    expect(listed[0]).toBe(created);
-    expect(logs.some((l) => l.startsWith('加载记录信息失败:'))).toBe(true);
+  it('sees what the app writes and what changes on disk outside it', async () => {
+    await files.createRecordInfo('APP', 'app');
+    putRecord('OUT', info('OUT', T1));
+    expect((await listAll()).map((r) => [r.folder, r.totalDuration])).toEqual([['APP', 0], ['OUT', 0]]);
+    await files.updateRecordDuration('APP', 42);
+    renameSync(join(publicDir(), 'OUT'), join(publicDir(), 'MOVED'));
+    putRecord('COPIED', info('COPIED', T2));
+    expect((await listAll()).map((r) => [r.folder, r.totalDuration])).toEqual([['APP', 42], ['COPIED', 0], ['MOVED', 0]]);
+    rmSync(join(publicDir(), 'COPIED'), { recursive: true });
+    await files.deleteRecordInfo('APP');
+    expect((await listAll()).map((r) => r.folder)).toEqual(['MOVED']);
   });
 
-  it('a listed record is taken from the cache afterwards, whatever its file now holds', async () => {
-    putRecord('A', info('A', T1));
-    const [first] = await files.getAllRecordInfos();
-    writeFileSync(infoPath('A'), '{broken');
-    expect(await files.getAllRecordInfos()).toEqual([first]);
-    expect((await files.getAllRecordInfos())[0]).toBe(first);
-    expect(logs.some((l) => l.startsWith('加载记录信息失败:'))).toBe(false);
+  it('a folder whose info arrives after it was listed, or is mended, is read again', async () => {
+    putRecord('LATE', null);
+    putRecord('CUT', '{"title": "半');
+    expect((await listAll()).map((r) => [r.folder, r.damaged !== undefined])).toEqual([['CUT', true]]);
+    writeFileSync(infoPath('LATE'), JSON.stringify(info('LATE', T1)));
+    writeFileSync(infoPath('CUT'), JSON.stringify({ ...info('CUT', T2), title: '修好了' }));
+    expect((await listAll()).map((r) => [r.folder, r.title])).toEqual([['CUT', '修好了'], ['LATE', 'LATE']]);
   });
 
-  it('lists 1,000 records through the bridge, each once', async () => {
+  it('sends the first screen ahead of the rest, and logs one line for the whole listing', async () => {
     for (let i = 0; i < 1000; i++) putRecord(`R${i}`, info(`R${i}`, new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString()));
-    const listed = await files.getAllRecordInfos();
-    expect(listed).toHaveLength(1000);
-    expect(listed[0].recordId).toBe('R999');
-    expect(listed[999].recordId).toBe('R0');
+    putRecord('CUT', '{');
+    const listing = files.getAllRecordInfos();
+    const first = await listing.first;
+    expect(first.map((r) => r.folder).slice(0, 2)).toEqual(['R999', 'R998']);
+    expect(first.length).toBeLessThan(100);
+    const all = [...first, ...(await listing.rest())];
+    expect(all).toHaveLength(1001);
+    expect(new Set(all.map((r) => r.folder)).size).toBe(1001);
+    expect(all.at(-2)?.folder).toBe('R0');
+    expect(all.at(-1)).toEqual({ folder: 'CUT', damaged: expect.any(String) });
+    await vi.waitFor(() => expect(logs.filter((l) => l.includes('记录信息'))).toEqual(['成功加载记录信息: 1000 条', expect.stringMatching(/^加载记录信息失败: 1 条，其一 CUT: /)]));
+  });
+});
+
+describe('what an info.json gives the list', () => {
+  it.each<[string, Parameters<typeof rowFromInfo>[1], ReturnType<typeof rowFromInfo>]>([
+    ['no info file: not a record', null, null],
+    ['a sound info', { text: JSON.stringify(info('X', '2024-01-05T09:03:07.000Z')) }, { folder: 'F', title: 'X', createdAt: '2024-01-05T09:03:07.000Z', totalDuration: 0 }],
+    ['an info naming another record', { text: '{"recordId":"OTHER","title":"t"}' }, { folder: 'F', title: 't' }],
+    ['an empty object', { text: '{}' }, { folder: 'F' }],
+    ['members of the wrong type are left out', { text: '{"title":7,"createdAt":false,"totalDuration":"61"}' }, { folder: 'F' }],
+    ['cut off mid-write', { text: '{"title": "会' }, { folder: 'F', damaged: expect.any(String) }],
+    ['empty file', { text: '' }, { folder: 'F', damaged: expect.any(String) }],
+    ['JSON null', { text: 'null' }, { folder: 'F', damaged: 'info.json 不是记录信息对象' }],
+    ['a list', { text: '[{"title":"t"}]' }, { folder: 'F', damaged: 'info.json 不是记录信息对象' }],
+    ['a text', { text: '"t"' }, { folder: 'F', damaged: 'info.json 不是记录信息对象' }],
+    ['unreadable', { error: new Error('EACCES: permission denied') }, { folder: 'F', damaged: 'EACCES: permission denied' }],
+  ])('%s', (_name, read, row) => {
+    expect(rowFromInfo('F', read)).toEqual(row);
   });
 });
 
@@ -222,7 +261,7 @@ describe('notes', () => {
     await folders.deleteRecordFolder('G');
     expect(await files.saveNoteContent('G', doc)).toBe(true);
     expect(readdirSync(join(publicDir(), 'G'))).toEqual(['note.json']);
-    expect(await files.getAllRecordInfos()).toEqual([]);
+    expect(await listAll()).toEqual([]);
   });
 
   it('a record without note.json gives the empty text', async () => {
@@ -272,7 +311,7 @@ describe('record folders', () => {
     expect(logs).toContain('❌ 文件系统未初始化');
     expect(await infos.saveRecordInfo(info('A', 'x'))).toBe(false);
     expect(await infos.saveNoteContent('A', { type: 'doc' })).toBe(false);
-    expect(await infos.getAllRecordInfos()).toEqual([]);
+    expect(await listAll(infos)).toEqual([]);
     // The next operation asks again.
     bridge.shell.userData = bridge.userDataDir;
     expect(await page.createFoldersForRecord('A')).toBe(true);
@@ -281,7 +320,7 @@ describe('record folders', () => {
   it('outside the desktop shell nothing is known and nothing fails loudly', async () => {
     bridge.uninstall();
     expect(await new RecordFileManager().createFoldersForRecord('A')).toBe(false);
-    expect(await new RecordInfoManager().getAllRecordInfos()).toEqual([]);
+    expect(await listAll(new RecordInfoManager())).toEqual([]);
   });
 });
 

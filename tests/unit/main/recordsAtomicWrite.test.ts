@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { STALE_TEMP_AGE_MS, writeFileAtomic } from '../../../main/platform/atomicWrite';
+import { RecordIndex } from '../../../main/platform/recordListing';
 import { RecordFiles } from '../../../main/platform/recordFiles';
 
 const SIZE = 256 * 1024;
@@ -83,7 +84,7 @@ describe('temp files left by interrupted writes', () => {
   it.each<[string, (files: RecordFiles) => Promise<unknown>]>([
     ['written', (files) => files.writeInfo('REC', '{"v":2}')],
     ['listed', async (files) => {
-      expect(await files.list()).toEqual([{ recordId: 'REC', infoText: '{}' }]);
+      expect(await new RecordIndex(files).list()).toEqual([{ folder: 'REC' }]);
       await files.sweeping;
     }],
   ])('stale ones of our naming go when the record folder is next %s; others stay', async (_name, touch) => {
@@ -114,11 +115,12 @@ describe('temp files left by interrupted writes', () => {
 
   it('a leftover too young to go is taken by a later listing once it is stale', async () => {
     const { files, folder } = recordWithLeftovers();
-    await files.list();
+    const index = new RecordIndex(files);
+    await index.list();
     await files.sweeping;
     // The young one ages: the next listing takes it.
     utimesSync(join(folder, '.info.json.fedcba987654.tmp'), old, old);
-    await files.list();
+    await index.list();
     await files.sweeping;
     expect(readdirSync(folder)).not.toContain('.info.json.fedcba987654.tmp');
   });

@@ -44,22 +44,28 @@ describe('date-time text in the local zone', () => {
 describe('display rows', () => {
   it('fills in the untitled and unknown texts', () => {
     process.env.TZ = 'UTC';
-    expect(toHistoryRow({ recordId: 'r1', title: '', totalDuration: 0 })).toMatchObject({ id: 'r1', recordId: 'r1', title: '未命名记录', duration: '未知', dateTime: '未知' });
-    expect(toHistoryRow({ recordId: 'r2', title: 'Board Meeting', totalDuration: 61, createdAt: '2024-01-15T09:05:00Z' })).toMatchObject({
+    expect(toHistoryRow({ folder: 'r1', title: '', totalDuration: 0 })).toMatchObject({ id: 'r1', recordId: 'r1', damaged: false, title: '未命名记录', duration: '未知', dateTime: '未知' });
+    expect(toHistoryRow({ folder: 'r2', title: 'Board Meeting', totalDuration: 61, createdAt: '2024-01-15T09:05:00Z' })).toMatchObject({
       title: 'Board Meeting',
       duration: '1分钟1秒',
       dateTime: '2024-01-15 09:05',
     });
+  });
+
+  it('a damaged record is titled after its folder, marked, and found by that title', () => {
+    const row = toHistoryRow({ folder: 'E3B0C442-98FC-4C14-9AFB-F4C8996FB924', damaged: 'Unexpected end of JSON input' });
+    expect(row).toMatchObject({ id: 'E3B0C442-98FC-4C14-9AFB-F4C8996FB924', recordId: 'E3B0C442-98FC-4C14-9AFB-F4C8996FB924', damaged: true, title: 'E3B0C442-98FC-4C14-9AFB-F4C8996FB924', duration: '未知' });
+    expect(filterHistory([row], 'e3b0')).toEqual([row]);
   });
 });
 
 describe('search over the displayed texts', () => {
   process.env.TZ = 'UTC';
   const rows = [
-    toHistoryRow({ recordId: 'a', title: 'Board Meeting', totalDuration: 61, createdAt: '2024-01-15T09:05:00Z' }),
-    toHistoryRow({ recordId: 'b', title: '周会', totalDuration: 45, createdAt: '2024-02-01T10:00:00Z' }),
-    toHistoryRow({ recordId: 'c', title: '', totalDuration: 7200, createdAt: '2024-01-31T23:00:00Z' }),
-    toHistoryRow({ recordId: 'd', title: 'board 2', totalDuration: 0, createdAt: '2023-11-20T08:00:00Z' }),
+    toHistoryRow({ folder: 'a', title: 'Board Meeting', totalDuration: 61, createdAt: '2024-01-15T09:05:00Z' }),
+    toHistoryRow({ folder: 'b', title: '周会', totalDuration: 45, createdAt: '2024-02-01T10:00:00Z' }),
+    toHistoryRow({ folder: 'c', title: '', totalDuration: 7200, createdAt: '2024-01-31T23:00:00Z' }),
+    toHistoryRow({ folder: 'd', title: 'board 2', totalDuration: 0, createdAt: '2023-11-20T08:00:00Z' }),
   ];
   it.each<[string, string[]]>([
     ['', ['a', 'b', 'c', 'd']],

@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { message } from 'ant-design-vue';
 import { useHistory, type HistoryServices } from '../../../src/pages/history/useHistory';
-import type { RecordInfo } from '../../../src/services/RecordInfoManager';
+import type { RecordRow } from '../../../common/channels/records';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -19,19 +19,21 @@ function mountHistory(services: HistoryServices) {
   return { wrapper, state: () => state };
 }
 
-const info = (recordId: string, title: string) => ({ recordId, title, createdAt: '2024-01-15T09:05:00Z', totalDuration: 61 }) as RecordInfo;
+const info = (folder: string, title: string): RecordRow => ({ folder, title, createdAt: '2024-01-15T09:05:00Z', totalDuration: 61 });
+const listed = (rows: RecordRow[]) => ({ first: Promise.resolve(rows.slice(0, 1)), rest: async () => rows.slice(1) });
 
 describe('loading the history', () => {
   it.each([
-    ['the listing answers', (d: ReturnType<typeof deferred<RecordInfo[]>>) => d.resolve([info('b', 'B'), info('a', '')]), ['b', 'a'], 0],
-    ['the listing raises', (d: ReturnType<typeof deferred<RecordInfo[]>>) => d.reject(new Error('gone')), [], 1],
-  ])('holds the loading flag only while %s', async (_, settle, ids, errors) => {
-    const listing = deferred<RecordInfo[]>();
+    ['the listing answers', (d: ReturnType<typeof deferred<RecordRow[]>>) => d.resolve([info('a', '')]), ['b', 'a'], 0],
+    ['the listing raises', (d: ReturnType<typeof deferred<RecordRow[]>>) => d.reject(new Error('gone')), ['b'], 1],
+  ])('holds the loading flag until the rest of the list is in: %s', async (_, settle, ids, errors) => {
+    const listing = deferred<RecordRow[]>();
     const toast = vi.spyOn(message, 'error').mockImplementation(() => (() => {}) as never);
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const services: HistoryServices = { getAllRecordInfos: () => listing.promise, deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
+    const services: HistoryServices = { getAllRecordInfos: () => ({ first: Promise.resolve([info('b', 'B')]), rest: () => listing.promise }), deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
     const { wrapper, state } = mountHistory(services);
-    await nextTick();
+    // The first screen shows while the rest is on its way.
+    await vi.waitFor(() => expect(state().rows.value.map((row) => row.recordId)).toEqual(['b']));
     expect(state().loading.value).toBe(true);
     settle(listing);
     await vi.waitFor(() => expect(state().loading.value).toBe(false));
@@ -51,7 +53,7 @@ describe('opening a record', () => {
     const toast = vi.spyOn(message, 'error').mockImplementation(() => (() => {}) as never);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const asked: string[] = [];
-    const services: HistoryServices = { getAllRecordInfos: async () => [info('r1', 'One')], deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
+    const services: HistoryServices = { getAllRecordInfos: () => listed([info('r1', 'One')]), deleteRecordInfo: async () => true, deleteRecordFolder: async () => true };
     if (open !== 'missing') services.openRecordPlayer = (id) => (asked.push(id), open!(id));
     const { wrapper, state } = mountHistory(services);
     await vi.waitFor(() => expect(state().rows.value).toHaveLength(1));
