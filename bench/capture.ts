@@ -4,45 +4,13 @@
  * window (captureWindow.ts), the history's listing in the real page (historyScreen.ts).
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, linkSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BRIDGE_GLOBAL, type PageBridge } from '../common/bridge';
-import { BridgeRouter } from '../main/bridge';
 import { convertPcmFileToWav } from '../main/platform/convertPcmToWav';
-import { registerRecordServices } from '../main/platform/records';
-import type { Shell, ShellWindow } from '../main/shell/types';
-import { bundlePageCode } from '../tests/support/bundlePageCode';
-import { MemoryStorage } from '../tests/support/pageKit';
-import type * as Entry from './pages/captureBenchEntry';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-export async function loadPageCode(outDir: string): Promise<typeof Entry> {
-  const outfile = join(outDir, 'page.mjs');
-  await bundlePageCode({
-    entry: join(repo, 'bench', 'pages', 'captureBenchEntry.ts'),
-    outfile,
-    platform: 'neutral',
-    define: { __APP_VERSION__: '"bench"' },
-  });
-  return (await import(pathToFileURL(outfile).href)) as typeof Entry;
-}
-
-/** The page bridge in-process: page code calls main's real handlers, arguments cloned as IPC would. */
-export function installBridge(userData: string, workDir: string): void {
-  const shell = { userDataPath: () => userData } as unknown as Shell;
-  const router = new BridgeRouter(() => true, () => ['http://127.0.0.1:3100'], { warn: () => {} });
-  router.handle('user-data-path', () => userData);
-  registerRecordServices(router, shell, { workDir });
-  const win = { onClosed: () => {} } as unknown as ShellWindow;
-  const bridge: PageBridge = {
-    invoke: async (channel, arg) => structuredClone(await router.dispatch({ window: win, mainFrame: true, frameUrl: 'http://127.0.0.1:3100/index.html' }, channel, structuredClone(arg))),
-    on: () => () => {},
-  };
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
-}
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -50,19 +18,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export async function benchCapture(): Promise<string[]> {
   const lines: string[] = [];
   const base = mkdtempSync(join(tmpdir(), 'talvene-bench-'));
-  const userData = join(base, 'user');
-  const workDir = join(base, 'work');
-  mkdirSync(userData);
-  mkdirSync(workDir);
-  const g = globalThis as Record<string, unknown>;
-  g.localStorage ??= new MemoryStorage();
-  installBridge(userData, workDir);
-  const quiet = { log: console.log, warn: console.warn };
-  console.log = () => {};
-  console.warn = () => {};
-  const page = await loadPageCode(base);
   try {
-    // 2. One hour of 48 kHz mono PCM to WAV, against a plain copy.
+    // One hour of 48 kHz mono PCM to WAV, against a plain copy.
     const hour = join(base, 'hour', 'audio.pcm');
     mkdirSync(dirname(hour));
     const block = Buffer.alloc(1 << 20);
@@ -104,12 +61,7 @@ export async function benchCapture(): Promise<string[]> {
     const copyMs = median(copyRuns);
     const wavMs = median(wavRuns);
     lines.push(`convertPcmToWav, 1 h of 48 kHz mono (${fmt(total / 1e6)} MB), in one process, median of 5: ${fmt(wavMs, 0)} ms; plain cp of the same file: ${fmt(copyMs, 0)} ms (${fmt(copyMs / wavMs, 2)}× the speed of cp)`);
-    rmSync(join(base, 'hour'), { recursive: true, force: true });
-
   } finally {
-    console.log = quiet.log;
-    console.warn = quiet.warn;
-    delete g[BRIDGE_GLOBAL];
     rmSync(base, { recursive: true, force: true });
   }
   return lines;
