@@ -1,8 +1,12 @@
 /** Saves the player's note one second after its last change; at most one save is pending. */
 export const NOTE_SAVE_DELAY_MS = 1000;
 
+export type NoteSaveResult = 'written' | 'stale' | 'failed';
+
 export interface NoteAutosaveDeps {
-  save(recordId: string, document: object): Promise<boolean>;
+  save(recordId: string, document: object): Promise<NoteSaveResult>;
+  /** Main refused the write: the file is no longer the one the player read. */
+  onStale(): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
@@ -40,8 +44,9 @@ export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_D
   };
   const write = (due: Pending): Promise<void> =>
     deps.save(due.recordId, due.document).then(
-      (ok) => {
-        if (!ok) console.error('❌ 保存笔记失败:', due.recordId);
+      (result) => {
+        if (result === 'stale') deps.onStale();
+        else if (result === 'failed') console.error('❌ 保存笔记失败:', due.recordId);
       },
       (error: unknown) => console.error('❌ 保存笔记失败:', error),
     );

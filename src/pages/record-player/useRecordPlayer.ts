@@ -7,15 +7,16 @@ import { invoke, onNotification } from '../../bridge';
 import { useCloseRequests } from '../../composables/useCloseRequests';
 import { defaultNoteDocument } from '../../extensions/noteExtensions';
 import { recordInfoManager, type RecordInfo } from '../../services/RecordInfoManager';
+import { MAX_RECORD_TEXT_BYTES } from '../../../common/channels/records';
 import { createNoteAutosave } from './noteAutosave';
-import { readStoredNote } from './noteText';
+import { noteOnOpen, STALE_NOTICE, textDocument, type OpenedNote } from './noteText';
+import { AUDIO_FAULT_NOTICE, progressOf, seekTarget, skipTarget } from './playerControls';
 import { loadAudioFile } from './recordAudio';
 import { recordIdFromQuery } from './recordIdFromQuery';
 import { formatDateTime } from './playerFormat';
 
 /** The editor waits one render and this long before it takes an older HTML note. */
 export const HTML_NOTE_DELAY_MS = 150;
-const SKIP_SECONDS = 10;
 
 export interface NoteEditorHandle {
   getEditor(): Editor | null;
@@ -32,13 +33,26 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   const currentTime = ref(0);
   const duration = ref(0);
   const volume = ref(100);
-  const progress = computed(() => (duration.value > 0 ? (currentTime.value / duration.value) * 100 : 0));
+  const progress = computed(() => progressOf(currentTime.value, duration.value));
+  /** The note is shown only: not read as a document, being recorded, or replaced by another window since it was read. */
+  const readOnly = ref(false);
+  /** One line saying why the note is read-only; empty while it can be edited. */
+  const notice = ref('');
+  /** One line saying the audio can't be played; the note still opens and edits. */
+  const audioFault = ref('');
+  /** Opened while its record was being recorded: loaded again when that ends. */
+  let openedWhileRecording = false;
+  let recordingEnded = false;
   const title = computed(() => recordInfo.value?.title || '未命名记录');
   const createdAtText = computed(() => formatDateTime(recordInfo.value?.createdAt));
 
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const autosave = createNoteAutosave({
-    save: (id, doc) => recordInfoManager.saveNoteContent(id, doc),
+    save: (id, doc) => recordInfoManager.writeNote(id, doc),
+    onStale: () => {
+      readOnly.value = true;
+      notice.value = STALE_NOTICE;
+    },
     setTimer: (run, ms) => {
       const handle = setTimeout(() => {
         timers.delete(handle);
@@ -53,7 +67,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     },
   });
   // The document is replaced whole on every edit, so watching the reference sees every change.
-  watch(noteText, (doc) => autosave.changed(recordId, doc, loading.value));
+  watch(noteText, (doc) => autosave.changed(recordId, doc, loading.value || readOnly.value));
 
   function delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -74,21 +88,33 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     return editor.getJSON();
   }
 
+  async function shownDocument(show: OpenedNote['show']): Promise<JSONContent> {
+    if (show.kind === 'document') return show.document as JSONContent;
+    if (show.kind === 'html') return noteFromHtml(show.html);
+    if (show.kind === 'text') return textDocument(show.text) as JSONContent;
+    return defaultNoteDocument();
+  }
+
   async function loadRecord(): Promise<void> {
     loading.value = true;
-    let loadedNote: JSONContent | null = null;
+    let opened: OpenedNote | null = null;
     if (!recordId) {
       message.error('未指定记录 ID');
     } else {
       try {
-        await recordInfoManager.initUserDataPath();
-        recordInfo.value = (await recordInfoManager.getRecordInfo(recordId)) ?? null;
-        audioUrl.value = await loadAudioFile(recordId);
-        const stored = readStoredNote(await recordInfoManager.getNoteContent(recordId));
-        if (stored.kind === 'document') loadedNote = stored.document as JSONContent;
-        else if (stored.kind === 'html') loadedNote = await noteFromHtml(stored.html);
-        else loadedNote = defaultNoteDocument();
-        noteText.value = loadedNote;
+        // Asked together, the audio first: its metadata is what the window waits on longest.
+        const audio = loadAudioFile(recordId).then((url) => {
+          if (url !== audioUrl.value) audioFault.value = '';
+          audioUrl.value = url;
+        });
+        const info = recordInfoManager.getRecordInfo(recordId).then((found) => (recordInfo.value = found ?? null));
+        const read = recordInfoManager.readNote(recordId);
+        opened = noteOnOpen(await read, MAX_RECORD_TEXT_BYTES);
+        openedWhileRecording = (await read).recording;
+        readOnly.value = !opened.editable;
+        notice.value = opened.notice;
+        noteText.value = await shownDocument(opened.show);
+        await Promise.all([audio, info]);
       } catch (error) {
         console.error('❌ 加载记录失败:', error);
         message.error('加载记录失败');
@@ -96,8 +122,22 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     }
     loading.value = false;
     // The loaded note goes back to disk once: an HTML note becomes a document, a missing one appears.
-    if (loadedNote) autosave.changed(recordId, noteText.value, false);
+    if (opened?.writeBack && !readOnly.value) autosave.changed(recordId, noteText.value, false);
+    if (openedWhileRecording && recordingEnded) void reloadAfterRecording();
   }
+
+  function reloadAfterRecording(): Promise<void> {
+    recordingEnded = false;
+    openedWhileRecording = false;
+    return loadRecord();
+  }
+
+  // The record's capture has ended: what it wrote last is loaded, and the note can be edited.
+  const stopRecordingEnded = onNotification('record-recording-ended', (id) => {
+    if (id !== recordId) return;
+    if (loading.value) recordingEnded = true;
+    else if (openedWhileRecording) void reloadAfterRecording();
+  });
 
   function onNoteChange(doc: unknown): void {
     noteText.value = doc as JSONContent;
@@ -105,28 +145,35 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
 
   function togglePlay(): void {
     const audio = audioRef.value;
-    if (!audio) return;
+    if (!audio || audioFault.value) return;
     if (playing.value) audio.pause();
     else void audio.play().catch((error: unknown) => console.error('❌ 播放失败:', error));
     playing.value = !playing.value;
   }
 
-  function seek(seconds: number): void {
+  function seek(seconds: number | null): void {
     const audio = audioRef.value;
-    if (audio) audio.currentTime = seconds;
+    if (audio && seconds !== null) audio.currentTime = seconds;
   }
 
-  const skipBackward = () => seek(Math.max(0, (audioRef.value?.currentTime ?? 0) - SKIP_SECONDS));
-  const skipForward = () => seek(Math.min(duration.value, (audioRef.value?.currentTime ?? 0) + SKIP_SECONDS));
+  const skipBackward = () => seek(skipTarget(audioRef.value?.currentTime ?? 0, duration.value, -1));
+  const skipForward = () => seek(skipTarget(audioRef.value?.currentTime ?? 0, duration.value, 1));
 
   function onProgressChange(value: number | [number, number]): void {
-    if (duration.value > 0 && typeof value === 'number') seek((value / 100) * duration.value);
+    if (typeof value === 'number') seek(seekTarget(value, duration.value));
   }
 
   function onVolumeChange(value: number | [number, number]): void {
     if (typeof value !== 'number') return;
     volume.value = value;
     if (audioRef.value) audioRef.value.volume = value / 100;
+  }
+
+  /** The audio element could not open the file (a damaged header, not audio at all). */
+  function onAudioError(): void {
+    console.error('❌ 录音文件无法播放:', audioRef.value?.error?.message ?? '');
+    audioFault.value = AUDIO_FAULT_NOTICE;
+    playing.value = false;
   }
 
   const onTimeUpdate = () => (currentTime.value = audioRef.value?.currentTime ?? 0);
@@ -148,6 +195,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   onMounted(() => void loadRecord());
   onBeforeUnmount(() => {
     stopWriteRequests();
+    stopRecordingEnded();
     autosave.cancel();
     for (const handle of timers) clearTimeout(handle);
     timers.clear();
@@ -157,6 +205,9 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   return {
     recordId,
     loading,
+    readOnly,
+    notice,
+    audioFault,
     title,
     createdAtText,
     audioUrl,
@@ -175,6 +226,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     onTimeUpdate,
     onLoadedMetadata,
     onEnded,
+    onAudioError,
     closeWindow,
   };
 }
