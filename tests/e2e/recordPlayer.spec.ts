@@ -362,7 +362,6 @@ test('a WAV with a damaged header says in one line that it cannot be played; the
   await expect(player.locator('[data-notice]')).toHaveCount(0);
   await typeInNote(player, '，照常编辑');
   await expect.poll(() => JSON.stringify(noteOnDisk('REC-BAD-WAV')), { timeout: 5000 }).toContain('笔记还在，照常编辑');
-  await player.screenshot({ path: 'test-results/player-bad-wav.png' });
 });
 
 test('while the note is still being read, nothing typed reaches the note or the file', async () => {
