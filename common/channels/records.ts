@@ -161,4 +161,6 @@ export const recordRequests = {
 export const recordNotifications = {
   /** A record's capture has ended (its PCM file closed and converted): a player showing it read-only loads it again. */
   'record-recording-ended': notification<string>(),
+  /** Another window wrote a record's note: a player with nothing of its own to save shows the new one. */
+  'record-note-written': notification<{ recordId: string; version: string }>(),
 } as const;

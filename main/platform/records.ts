@@ -153,7 +153,13 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('records-delete-folder', (id) => files.deleteFolder(id));
   router.handle('records-list', (arg) => files.list(arg?.known));
   router.handle('records-read-note', (id) => services.readNote(id));
-  router.handle('records-write-note', ({ recordId, text, base }) => files.writeNote(recordId, text, base));
+  router.handle('records-write-note', async ({ recordId, text, base }, sender) => {
+    const written = await files.writeNote(recordId, text, base);
+    if (written.status === 'written') {
+      for (const win of shell.windows()) if (win.kind === 'player' && win !== sender) notify(win, 'record-note-written', { recordId, version: written.version });
+    }
+    return written;
+  });
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));
   router.handle('pcm-reopen-record', ({ recordId, keepBytes }, win) => services.reopenRecordPcm(recordId, keepBytes, owner(win)));
   router.handle('pcm-dump-folder', () => services.prepareDumpFolder());

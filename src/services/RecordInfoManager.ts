@@ -248,19 +248,27 @@ export class RecordInfoManager extends RecordStoreBase {
     }
   }
 
-  /** The note as main read it; its version becomes the base of this page's next write. */
-  async readNote(recordId: string): Promise<NoteRead> {
+  /**
+   * The note as main read it; its version becomes the base of this page's next write, unless
+   * `adopt` is false (the caller may still decide not to show it: `adoptNoteVersion`).
+   */
+  async readNote(recordId: string, adopt = true): Promise<NoteRead> {
     await this.initUserDataPath();
     if (!this.getNoteFilePath(recordId)) return { status: 'unreadable', error: '用户数据目录不可用', recording: false };
     try {
       const read = await invoke('records-read-note', recordId);
       if (!read) throw new Error('主进程没有回答');
-      if ('version' in read) this.noteVersions.set(recordId, read.version);
+      if (adopt && 'version' in read) this.noteVersions.set(recordId, read.version);
       return read;
     } catch (error) {
       console.error('加载笔记内容失败:', error);
       return { status: 'unreadable', error: error instanceof Error ? error.message : String(error), recording: false };
     }
+  }
+
+  /** From now on this page's writes of the note are based on `version`. */
+  adoptNoteVersion(recordId: string, version: string | null): void {
+    this.noteVersions.set(recordId, version);
   }
 
   /** The text of the note, or the empty text when there is none or it can't be read as text. */

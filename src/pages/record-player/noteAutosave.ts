@@ -18,6 +18,8 @@ export interface NoteAutosave {
   cancel(): void;
   /** Writes a pending save now, before the window closes. */
   flush(): Promise<void>;
+  /** Whether an edit is waiting or being written. */
+  busy(): boolean;
 }
 
 function isNoteDocument(value: unknown): value is object {
@@ -32,6 +34,7 @@ interface Pending {
 
 export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_DELAY_MS): NoteAutosave {
   let pending: Pending | null = null;
+  let writing = 0;
   const cancel = () => {
     if (pending) deps.clearTimer(pending.handle);
     pending = null;
@@ -42,14 +45,19 @@ export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_D
     cancel();
     return due;
   };
-  const write = (due: Pending): Promise<void> =>
-    deps.save(due.recordId, due.document).then(
-      (result) => {
-        if (result === 'stale') deps.onStale();
-        else if (result === 'failed') console.error('❌ 保存笔记失败:', due.recordId);
-      },
-      (error: unknown) => console.error('❌ 保存笔记失败:', error),
-    );
+  const write = (due: Pending): Promise<void> => {
+    writing += 1;
+    return deps
+      .save(due.recordId, due.document)
+      .then(
+        (result) => {
+          if (result === 'stale') deps.onStale();
+          else if (result === 'failed') console.error('❌ 保存笔记失败:', due.recordId);
+        },
+        (error: unknown) => console.error('❌ 保存笔记失败:', error),
+      )
+      .finally(() => (writing -= 1));
+  };
   return {
     changed(recordId, document, loading) {
       if (loading || !recordId || !isNoteDocument(document)) return;
@@ -62,6 +70,7 @@ export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_D
       pending = entry;
     },
     cancel,
+    busy: () => pending !== null || writing > 0,
     async flush() {
       const due = take();
       if (due) await write(due);

@@ -36,7 +36,7 @@ export const tooLargeNotice = (size: number, cap: number) =>
 /**
  * What the player does with the note it read. `show`: what goes into the editor; `editable`: whether
  * the user may edit it and the player write it back; `writeBack`: whether the loaded document goes
- * to disk once at load (an HTML note becomes a document, a missing one appears); `notice`: the one
+ * to disk once at load (an HTML note becomes a document, a missing or empty one gets the default); `notice`: the one
  * line that says why the note is read-only.
  */
 export interface OpenedNote {
@@ -65,7 +65,8 @@ export function noteOnOpen(read: NoteRead, cap: number): OpenedNote {
       const stored = readStoredNote(read.text);
       if (stored.kind === 'other-json') return readOnly({ kind: 'text', text: stored.text }, OTHER_JSON_NOTICE);
       const show: OpenedNote['show'] = stored.kind === 'none' ? { kind: 'default' } : stored;
-      opened = { show, editable: true, writeBack: true, notice: '' };
+      // A document read as it is has nothing to write back: its write-back could only replace a newer one.
+      opened = { show, editable: true, writeBack: stored.kind !== 'document', notice: '' };
       break;
     }
   }

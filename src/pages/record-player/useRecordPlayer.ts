@@ -5,7 +5,7 @@ import { message } from 'ant-design-vue';
 import type { Editor, JSONContent } from '@tiptap/core';
 import { invoke, onNotification } from '../../bridge';
 import { useCloseRequests } from '../../composables/useCloseRequests';
-import { defaultNoteDocument } from '../../extensions/noteExtensions';
+import { defaultNoteDocument } from '../../extensions/defaultNoteDocument';
 import { recordInfoManager, type RecordInfo } from '../../services/RecordInfoManager';
 import { MAX_RECORD_TEXT_BYTES } from '../../../common/channels/records';
 import { createNoteAutosave } from './noteAutosave';
@@ -22,7 +22,18 @@ export interface NoteEditorHandle {
   getEditor(): Editor | null;
 }
 
-export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRef: Ref<HTMLAudioElement | null>) {
+/** The editor waits this long at most for the audio's metadata before its code loads. */
+export const EDITOR_WAIT_MS = 400;
+
+/** The editor's code, loaded once `start` is called; `loaded` settles when it is there. */
+export interface EditorCode {
+  loaded: Promise<unknown>;
+  start(): void;
+}
+
+const editorAtOnce: EditorCode = { loaded: Promise.resolve(), start: () => {} };
+
+export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRef: Ref<HTMLAudioElement | null>, editorCode: EditorCode = editorAtOnce) {
   const route = useRoute();
   const recordId = recordIdFromQuery(route.query.recordId);
   const loading = ref(true);
@@ -43,6 +54,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   /** Opened while its record was being recorded: loaded again when that ends. */
   let openedWhileRecording = false;
   let recordingEnded = false;
+  let writtenWhileLoading = false;
   const title = computed(() => recordInfo.value?.title || '未命名记录');
   const createdAtText = computed(() => formatDateTime(recordInfo.value?.createdAt));
 
@@ -67,7 +79,11 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     },
   });
   // The document is replaced whole on every edit, so watching the reference sees every change.
-  watch(noteText, (doc) => autosave.changed(recordId, doc, loading.value || readOnly.value));
+  /** The document last taken from disk after another window wrote it: not an edit of this window. */
+  let fromDisk: JSONContent | null = null;
+  watch(noteText, (doc) => {
+    if (doc !== fromDisk) autosave.changed(recordId, doc, loading.value || readOnly.value);
+  });
 
   function delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -80,6 +96,8 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   }
 
   async function noteFromHtml(html: string): Promise<JSONContent> {
+    editorCode.start();
+    await editorCode.loaded;
     await nextTick();
     await delay(HTML_NOTE_DELAY_MS);
     const editor = editorRef.value?.getEditor();
@@ -97,6 +115,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
 
   async function loadRecord(): Promise<void> {
     loading.value = true;
+    writtenWhileLoading = false;
     let opened: OpenedNote | null = null;
     if (!recordId) {
       message.error('未指定记录 ID');
@@ -121,9 +140,12 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
       }
     }
     loading.value = false;
+    // Without audio there is nothing to wait for; with it, its metadata (or the wait's end) starts the editor.
+    if (!audioUrl.value) editorCode.start();
     // The loaded note goes back to disk once: an HTML note becomes a document, a missing one appears.
     if (opened?.writeBack && !readOnly.value) autosave.changed(recordId, noteText.value, false);
     if (openedWhileRecording && recordingEnded) void reloadAfterRecording();
+    else if (writtenWhileLoading && !readOnly.value) noteWrittenElsewhere();
   }
 
   function reloadAfterRecording(): Promise<void> {
@@ -137,6 +159,29 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     if (id !== recordId) return;
     if (loading.value) recordingEnded = true;
     else if (openedWhileRecording) void reloadAfterRecording();
+  });
+
+  /**
+   * Another window wrote the note: shown here when the player has nothing of its own to save and
+   * nothing was typed while it was read (that edit then stays, and its write is refused as stale).
+   */
+  async function reloadNote(): Promise<void> {
+    const before = noteText.value;
+    const read = await recordInfoManager.readNote(recordId, false);
+    if (read.status !== 'text' || noteText.value !== before || autosave.busy() || readOnly.value || loading.value) return;
+    const opened = noteOnOpen(read, MAX_RECORD_TEXT_BYTES);
+    if (!opened.editable || opened.show.kind !== 'document') return;
+    recordInfoManager.adoptNoteVersion(recordId, read.version);
+    fromDisk = opened.show.document as JSONContent;
+    noteText.value = fromDisk;
+  }
+
+  const noteWrittenElsewhere = () => void reloadNote().catch((error: unknown) => console.error('❌ 重新载入笔记失败:', error));
+  const stopNoteWritten = onNotification('record-note-written', ({ recordId: id }) => {
+    if (id !== recordId) return;
+    // Written while this window was reading: looked at again once the read is in.
+    if (loading.value) writtenWhileLoading = true;
+    else if (!readOnly.value && !autosave.busy()) noteWrittenElsewhere();
   });
 
   function onNoteChange(doc: unknown): void {
@@ -174,10 +219,14 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     console.error('❌ 录音文件无法播放:', audioRef.value?.error?.message ?? '');
     audioFault.value = AUDIO_FAULT_NOTICE;
     playing.value = false;
+    editorCode.start();
   }
 
   const onTimeUpdate = () => (currentTime.value = audioRef.value?.currentTime ?? 0);
-  const onLoadedMetadata = () => (duration.value = audioRef.value?.duration ?? 0);
+  const onLoadedMetadata = () => {
+    duration.value = audioRef.value?.duration ?? 0;
+    editorCode.start();
+  };
   const onEnded = () => (playing.value = false);
 
   // Closed by its button, from outside (the shell holds that close) or by the app quitting, the
@@ -192,10 +241,18 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     void autosave.flush().finally(() => invoke('player-note-written').catch((error: unknown) => console.error('❌ 通知主进程失败:', error)));
   });
 
-  onMounted(() => void loadRecord());
+  onMounted(() => {
+    void loadRecord();
+    const handle = setTimeout(() => {
+      timers.delete(handle);
+      editorCode.start();
+    }, EDITOR_WAIT_MS);
+    timers.add(handle);
+  });
   onBeforeUnmount(() => {
     stopWriteRequests();
     stopRecordingEnded();
+    stopNoteWritten();
     autosave.cancel();
     for (const handle of timers) clearTimeout(handle);
     timers.clear();

@@ -91,7 +91,7 @@ describe('what the player does with the note it read', () => {
   it.each<[string, NoteRead, OpenedNote]>([
     ['no file: the default note, written once', { status: 'missing', version: null, recording: false }, edit({ kind: 'default' })],
     ['an empty file: the default note', text(''), edit({ kind: 'default' })],
-    ['a document', text(JSON.stringify(document)), edit({ kind: 'document', document })],
+    ['a document: editable, nothing to write back', text(JSON.stringify(document)), { ...edit({ kind: 'document', document }), writeBack: false }],
     ['an HTML note', text('<p>旧</p>'), edit({ kind: 'html', html: '<p>旧</p>' })],
     ['JSON of another type holding text: shown as its text, never written', text(otherJson), shown({ kind: 'text', text: otherJson }, OTHER_JSON_NOTICE)],
     ['a JSON list', text('["甲"]'), shown({ kind: 'text', text: '["甲"]' }, OTHER_JSON_NOTICE)],
