@@ -181,6 +181,29 @@ describe('note autosave', () => {
     expect(saved).toEqual(expected);
   });
 
+  it('a write refused as stale is told once and not logged as a failure; the autosave is busy until the answer is in', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (result: NoteSaveResult) => void;
+    const stale: number[] = [];
+    const refused = createNoteAutosave({
+      save: () => new Promise<NoteSaveResult>((resolve) => (answer = resolve)),
+      onStale: () => stale.push(1),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    expect(refused.busy()).toBe(false);
+    refused.changed('R', doc('a'), false);
+    expect(refused.busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refused.busy()).toBe(true);
+    answer('stale');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.busy()).toBe(false);
+    expect(stale).toEqual([1]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('a failed save is only logged, and the next change tries again', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let answer: NoteSaveResult = 'failed';
