@@ -389,3 +389,26 @@ test('while the note is still being read, nothing typed reaches the note or the 
   expect(JSON.stringify(noteOnDisk('REC-SLOW'))).not.toContain('读取中输入');
   expect(JSON.stringify(noteOnDisk('REC-SLOW'))).toContain('磁盘上的笔记');
 });
+
+test('an edit based on a note another window has replaced meanwhile is refused: the player says so, the newer file stays', async () => {
+  makeRecord({ id: 'REC-TWO', title: '两处编辑', createdAt: '2024-01-01T00:00:00.000Z', note: doc('原来的笔记') });
+  const notePath = join(recordFolder('REC-TWO'), 'note.json');
+  const main = await app.window('main');
+  await signIn(main);
+  const player = await openPlayer('REC-TWO', main);
+  await typeInNote(player, '，播放器的修改');
+  // Within the autosave's second, another window writes the note, based on its own last write.
+  const newer = doc('另一个窗口写的笔记');
+  await main.evaluate(
+    ([id, text]) => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('records-write-note', { recordId: id, text }),
+    ['REC-TWO', newer] as const,
+  );
+  await expect(player.locator('[data-notice]')).toHaveText('笔记已被其他窗口改过，这次修改没有保存：请关闭后重新打开此记录', { timeout: 5000 });
+  await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
+  // What was typed stays in view to be copied; the file is the other window's.
+  await expect(player.locator('.editor-content')).toContainText('原来的笔记，播放器的修改');
+  expect(readFileSync(notePath, 'utf8')).toBe(newer);
+  await typeInNote(player, '再写');
+  await player.waitForTimeout(1500);
+  expect(readFileSync(notePath, 'utf8')).toBe(newer);
+});
