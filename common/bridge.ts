@@ -5,7 +5,7 @@
 import type { NotificationSpec, RequestSpec } from './channels/define';
 import { deviceRequests } from './channels/device';
 import { platformRequests } from './channels/platform';
-import { recordRequests } from './channels/records';
+import { recordNotifications, recordRequests } from './channels/records';
 import { soundRequests } from './channels/sound';
 import { windowNotifications, windowRequests } from './channels/windows';
 
@@ -19,6 +19,7 @@ export const REQUESTS = {
 
 export const NOTIFICATIONS = {
   ...windowNotifications,
+  ...recordNotifications,
 } as const;
 
 export type RequestName = keyof typeof REQUESTS;

@@ -1,6 +1,6 @@
-import { isBytes, isFiniteNumber, isNone, isOneOf, isShape, isString, type Guard } from '../guards';
+import { isBytes, isFiniteNumber, isNone, isOneOf, isOptional, isShape, isString, type Guard } from '../guards';
 import { isPlainFolderName, MAX_FOLDER_NAME_BYTES } from '../isPlainFolderName';
-import { request } from './define';
+import { notification, request } from './define';
 
 /** A record id that main may turn into a folder path. */
 export const isRecordId: Guard<string> = isPlainFolderName;
@@ -52,6 +52,33 @@ export interface RecordListingStart {
   total: number;
 }
 
+/**
+ * A record's `note.json` as main read it. `version` names the file read (every write replaces it
+ * with another file, so another version). Main never sends more than `MAX_RECORD_TEXT_BYTES` of it.
+ */
+export type NoteFile =
+  | { status: 'missing'; version: null }
+  | { status: 'text'; version: string; text: string }
+  /** Not UTF-8 text, or control characters no note holds. */
+  | { status: 'binary'; version: string }
+  | { status: 'too-large'; version: string; size: number }
+  | { status: 'unreadable'; error: string };
+/** The note, and whether the record's audio is being captured right now. */
+export type NoteRead = NoteFile & { recording: boolean };
+
+/** A note write: refused as `stale` when the file on disk is no longer the version it was based on. */
+export type NoteWrite = { status: 'written'; version: string } | { status: 'stale'; version: string | null };
+
+/** A note write. `base`: the version the text was made from (null: no file then); absent: written whatever is there. */
+export interface NoteWriteArg {
+  recordId: string;
+  text: string;
+  base?: string | null;
+}
+/** A version is main's own short text (device, inode, size, time). */
+const MAX_NOTE_VERSION_BYTES = 128;
+const isNoteVersion: Guard<string> = (v): v is string => isString(v) && v.length <= MAX_NOTE_VERSION_BYTES;
+
 export interface PcmFileHandle {
   handle: number;
   path: string;
@@ -90,9 +117,13 @@ export const recordRequests = {
    * list (one text crosses the bridge far faster than thousands of objects); null when no listing is held.
    */
   'records-list-rest': request<undefined, string | null>(isNone),
-  'records-read-note': request<string, string | null>(isRecordId, RECORD_ID_LIMIT),
-  'records-write-note': request<{ recordId: string; text: string }, void>(
-    isShape<{ recordId: string; text: string }>({ recordId: isRecordId, text: isString }),
+  'records-read-note': request<string, NoteRead>(isRecordId, RECORD_ID_LIMIT),
+  'records-write-note': request<NoteWriteArg, NoteWrite>(
+    isShape<{ recordId: string; text: string; base: string | null | undefined }>({
+      recordId: isRecordId,
+      text: isString,
+      base: isOptional((v): v is string | null => v === null || isNoteVersion(v)),
+    }),
     RECORD_TEXT_LIMIT,
   ),
   'pcm-open-record': request<string, PcmFileHandle>(isRecordId, RECORD_ID_LIMIT),
@@ -130,4 +161,12 @@ export const recordRequests = {
   // The archive's address and digest are main's own settings: a page can't point main at other files.
   'loopback-driver-check': request<undefined, { present: boolean; path: string }>(isNone),
   'loopback-driver-fetch': request<undefined, DriverFetch>(isNone),
+} as const;
+
+/** Record notifications, from main to the record player. */
+export const recordNotifications = {
+  /** A record's capture has ended (its PCM file closed and converted): a player showing it read-only loads it again. */
+  'record-recording-ended': notification<string>(),
+  /** Another window wrote a record's note: a player with nothing of its own to save shows the new one. */
+  'record-note-written': notification<{ recordId: string; version: string }>(),
 } as const;

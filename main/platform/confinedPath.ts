@@ -125,7 +125,7 @@ export async function openConfined(folder: string, names: readonly string[], fla
  * a link in its place or anything but a plain file is refused (not logged: the listing folds its
  * refusals into one line). `folder` is known from the listing itself to be a real folder.
  */
-export function readTextInFolderSync(folder: string, name: string): string {
+export function readTextInFolderSync(folder: string, name: string, maxBytes = Infinity): string {
   const path = join(folder, name);
   let fd: number;
   try {
@@ -139,6 +139,8 @@ export function readTextInFolderSync(folder: string, name: string): string {
     if (!info.isFile()) throw Object.assign(new Error(`不是文件: ${path}`), { code: 'EISDIR' });
     // Windows has no no-follow flag: the link itself is then told by its own entry.
     if (NO_FOLLOW === 0 && lstatSync(path).isSymbolicLink()) throw new LinkRefused(path);
+    // A file no write could have made is not read whole into main.
+    if (info.size > maxBytes) throw Object.assign(new Error(`文件过大（${info.size} 字节）: ${path}`), { code: 'EFBIG' });
     return readFileSync(fd, 'utf8');
   } finally {
     closeSync(fd);

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
-import { lstat, rm } from 'node:fs/promises';
+import { lstat, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MAX_RECORD_TEXT_BYTES, type NoteFile, type NoteWrite } from '../../common/channels/records';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
 import { quoteForLog } from '../quoteForLog';
 import { removeStaleTemps, writeFileAtomic } from './atomicWrite';
@@ -23,6 +24,8 @@ function isMissing(err: unknown): boolean {
  * inside a record folder, or a record folder that is a link, are refused (confinedPath).
  */
 export class RecordFiles {
+  /** Note writes under way, per record. */
+  private readonly noteWrites = new Map<string, Promise<unknown>>();
   /** Record folders found without leftover temp files since main started. */
   private readonly swept = new Set<string>();
   /** The clean-up of stale temp files that the last listing started. */
@@ -106,12 +109,57 @@ export class RecordFiles {
     return true;
   }
 
-  readNote(recordId: string): Promise<string | null> {
-    return this.readText(recordId, 'note.json');
+  /**
+   * The note as read, with the version of the file read. A file over the write cap is not read (its
+   * text could never be saved back, and one message that large ends the Chromium shell's connection).
+   */
+  async readNote(recordId: string): Promise<NoteFile> {
+    const handle = await this.openInRecord(recordId, 'note.json');
+    if (!handle) return { status: 'missing', version: null };
+    try {
+      const info = await handle.stat({ bigint: true });
+      if (!info.isFile()) throw Object.assign(new Error('note.json 不是文件'), { code: 'EISDIR' });
+      const version = versionOf(info);
+      if (info.size > BigInt(MAX_RECORD_TEXT_BYTES)) return { status: 'too-large', version, size: Number(info.size) };
+      const bytes = await readAtMost(handle, MAX_RECORD_TEXT_BYTES + 1);
+      if (bytes.length > MAX_RECORD_TEXT_BYTES) return { status: 'too-large', version, size: bytes.length };
+      const text = decodeNoteText(bytes);
+      return text === null ? { status: 'binary', version } : { status: 'text', version, text };
+    } finally {
+      await handle.close();
+    }
   }
 
-  async writeNote(recordId: string, text: string): Promise<void> {
-    await this.writeInRecord(recordId, 'note.json', text);
+  /**
+   * Writes the note unless `base` is given and the file on disk is no longer that version; the
+   * check and the write run one at a time per record, so two windows can't both pass the check.
+   */
+  writeNote(recordId: string, text: string, base?: string | null): Promise<NoteWrite> {
+    const previous = this.noteWrites.get(recordId) ?? Promise.resolve();
+    const next = previous.catch(() => {}).then(async (): Promise<NoteWrite> => {
+      const current = await this.noteVersion(recordId);
+      if (base !== undefined && base !== current) return { status: 'stale', version: current };
+      await this.writeInRecord(recordId, 'note.json', text);
+      const written = await this.noteVersion(recordId);
+      if (written === null) throw new Error('笔记写入后找不到文件');
+      return { status: 'written', version: written };
+    });
+    this.noteWrites.set(recordId, next);
+    void next.finally(() => {
+      if (this.noteWrites.get(recordId) === next) this.noteWrites.delete(recordId);
+    }).catch(() => {});
+    return next;
+  }
+
+  /** The version of the note file on disk, null when there is none. */
+  private async noteVersion(recordId: string): Promise<string | null> {
+    const path = await this.confined(recordId, ['note.json']);
+    try {
+      return versionOf(await stat(path, { bigint: true }));
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
   }
 
   /** Once a listing is answered, removes stale temp files of interrupted writes from the listed folders (`sweeping`). */
@@ -144,21 +192,63 @@ export class RecordFiles {
     await writeFileAtomic(path, text);
   }
 
-  private async readText(recordId: string, fileName: string): Promise<string | null> {
-    let handle;
+  private async openInRecord(recordId: string, fileName: string): Promise<FileHandle | null> {
     try {
-      handle = await openConfined(this.recordFolder(recordId), [fileName], constants.O_RDONLY, this.log);
+      return await openConfined(this.recordFolder(recordId), [fileName], constants.O_RDONLY, this.log);
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  /** Texts over the write cap are refused: they could never be written back. */
+  private async readText(recordId: string, fileName: string): Promise<string | null> {
+    const handle = await this.openInRecord(recordId, fileName);
+    if (!handle) return null;
     try {
-      if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`不是文件: ${fileName}`), { code: 'EISDIR' });
-      return await handle.readFile('utf8');
+      const info = await handle.stat();
+      if (!info.isFile()) throw Object.assign(new Error(`不是文件: ${fileName}`), { code: 'EISDIR' });
+      const bytes = info.size > MAX_RECORD_TEXT_BYTES ? null : await readAtMost(handle, MAX_RECORD_TEXT_BYTES + 1);
+      if (!bytes || bytes.length > MAX_RECORD_TEXT_BYTES) throw new Error(`${fileName} 超过 ${MAX_RECORD_TEXT_BYTES / 1024 / 1024} MB，未读取`);
+      return bytes.toString('utf8');
     } finally {
       await handle.close();
     }
   }
+}
+
+/** Every write replaces the file by a rename, so a new file: device, inode, size and time tell it. */
+function versionOf(info: import('node:fs').BigIntStats): string {
+  return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+}
+
+/** Up to `limit` bytes from the start of the file. */
+async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total < limit) {
+    const chunk = Buffer.alloc(Math.min(limit - total, 1024 * 1024));
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+    if (bytesRead === 0) break;
+    chunks.push(chunk.subarray(0, bytesRead));
+    total += bytesRead;
+  }
+  return Buffer.concat(chunks, total);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** C0 controls other than tab and line breaks: no note text holds them. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/** The file's text, or null when it is not UTF-8 text (a BOM is dropped). */
+export function decodeNoteText(bytes: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+  return CONTROL.test(text) ? null : text;
 }
 
 /** How long a listing reads before letting main's other work run. */

@@ -1,7 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RecordRow } from '../../common/channels/records';
+import { MAX_RECORD_TEXT_BYTES, type RecordRow } from '../../common/channels/records';
 import { isLinkRefused, readTextInFolderSync, refusalLine } from './confinedPath';
 import { inSlices } from './recordFiles';
 
@@ -119,7 +119,7 @@ export class RecordIndex {
 
   private readInfo(path: string, refused: string[]): { text: string } | { error: unknown } | null {
     try {
-      return { text: readTextInFolderSync(path, 'info.json') };
+      return { text: readTextInFolderSync(path, 'info.json', MAX_RECORD_TEXT_BYTES) };
     } catch (error) {
       if (isMissing(error)) return null;
       if (isLinkRefused(error)) refused.push(error.path);

@@ -11,6 +11,9 @@ import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAu
 import { RecordFiles } from './recordFiles';
 import { RecordIndex } from './recordListing';
 import type { RecordRow } from '../../common/channels/records';
+import { RecordingWatch } from './recordingWatch';
+import { notify } from '../bridge';
+import type { NoteRead } from '../../common/channels/records';
 
 export interface RecordServiceOptions {
   /** The working folder whose `audio_output` receives the diagnostic dumps. */
@@ -19,6 +22,8 @@ export interface RecordServiceOptions {
   tempDir?: string;
   /** Where the loopback driver archive comes from, and its expected SHA-256. */
   driver?: DriverSource;
+  /** A record's capture has ended (see RecordingWatch). */
+  onRecordingEnded?: (recordId: string) => void;
 }
 
 /** The file services behind the record store, the capture engine's PCM files and the loopback driver. */
@@ -27,6 +32,9 @@ export function createRecordServices(userDataPath: () => string | null, options:
   const index = new RecordIndex(files);
   const streams = new PcmStreams();
   const openPaths = new Map<number, string>();
+  /** Record PCM files open, by handle. */
+  const recordOf = new Map<number, string>();
+  const recording = new RecordingWatch((id) => options.onRecordingEnded?.(id));
   const dumpFolder = () => join(options.workDir ?? process.cwd(), 'audio_output');
 
   async function openTracked(path: string, owner: unknown, keepBytes?: number, within?: string) {
@@ -36,8 +44,21 @@ export function createRecordServices(userDataPath: () => string | null, options:
   }
 
   /** The record's audio.pcm; neither it nor its folders may be a link. */
-  const openRecordPcm = (recordId: string, owner: unknown, keepBytes?: number) =>
-    openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner, keepBytes, files.recordFolder(recordId));
+  const openRecordPcm = async (recordId: string, owner: unknown, keepBytes?: number) => {
+    const opened = await openTracked(join(files.audioFolder(recordId), 'audio.pcm'), owner, keepBytes, files.recordFolder(recordId));
+    recordOf.set(opened.handle, recordId);
+    recording.begin(recordId);
+    return opened;
+  };
+  /** Forgets handles closed meanwhile; a record PCM closed lets its record go. */
+  const forgetClosed = () => {
+    for (const handle of [...openPaths.keys()]) if (!streams.has(handle)) openPaths.delete(handle);
+    for (const [handle, recordId] of [...recordOf]) {
+      if (streams.has(handle)) continue;
+      recordOf.delete(handle);
+      recording.end(recordId);
+    }
+  };
 
   return {
     files,
@@ -62,7 +83,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
       try {
         await streams.close(handle, owner);
       } finally {
-        if (!streams.has(handle)) openPaths.delete(handle);
+        forgetClosed();
       }
     },
     async toWav(recordId: string, sampleRate: number) {
@@ -70,7 +91,27 @@ export function createRecordServices(userDataPath: () => string | null, options:
       if ([...openPaths.values()].includes(pcmPath)) throw new Error('PCM 文件仍在写入，不能转换');
       // The WAV replaces whatever is in its place by a rename; a link there is refused all the same.
       await files.confined(recordId, ['Audio', 'audio.wav']);
-      return convertPcmFileToWav(pcmPath, { sampleRate, within: files.recordFolder(recordId) });
+      recording.begin(recordId);
+      try {
+        return await convertPcmFileToWav(pcmPath, { sampleRate, within: files.recordFolder(recordId) });
+      } finally {
+        recording.end(recordId);
+      }
+    },
+    isRecording: (recordId: string) => recording.isRecording(recordId),
+    /** The note and whether the record is being captured; a read that fails is told, not thrown. */
+    async readNote(recordId: string): Promise<NoteRead> {
+      const isRecording = recording.isRecording(recordId);
+      try {
+        return { ...(await files.readNote(recordId)), recording: isRecording };
+      } catch (err) {
+        return { status: 'unreadable', error: err instanceof Error ? err.message : String(err), recording: isRecording };
+      }
+    },
+    /** A leftover PCM file of a record being captured is still growing: not converted then. */
+    async leftoverWav(recordId: string, file: string) {
+      if (recording.isRecording(recordId)) throw new Error('录音仍在进行，不能转换 PCM 文件');
+      return writeLeftoverWav(files, recordId, file);
     },
     checkDriver: () => checkLoopbackDriver(options.tempDir),
     fetchDriver: () => {
@@ -79,7 +120,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
     },
     async closeOwnedBy(owner: unknown) {
       await streams.closeOwnedBy(owner);
-      for (const handle of [...openPaths.keys()]) if (!streams.has(handle)) openPaths.delete(handle);
+      forgetClosed();
     },
   };
 }
@@ -88,7 +129,13 @@ export type RecordServices = ReturnType<typeof createRecordServices>;
 
 /** Registers the record, PCM and driver channels on the page bridge. */
 export function registerRecordServices(router: BridgeRouter, shell: Shell, options: RecordServiceOptions = {}): RecordServices {
-  const services = createRecordServices(() => shell.userDataPath(), options);
+  const services = createRecordServices(() => shell.userDataPath(), {
+    ...options,
+    onRecordingEnded: (recordId) => {
+      options.onRecordingEnded?.(recordId);
+      for (const win of shell.windows()) if (win.kind === 'player') notify(win, 'record-recording-ended', recordId);
+    },
+  });
   const watched = new WeakSet<ShellWindow>();
   // Files a window left open are closed when it goes away, loads a new page or loses its page process.
   const owner = (win: ShellWindow) => {
@@ -126,8 +173,14 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
     listingRest.delete(win);
     return rest ? JSON.stringify(rest) : null;
   });
-  router.handle('records-read-note', (id) => files.readNote(id));
-  router.handle('records-write-note', ({ recordId, text }) => files.writeNote(recordId, text));
+  router.handle('records-read-note', (id) => services.readNote(id));
+  router.handle('records-write-note', async ({ recordId, text, base }, sender) => {
+    const written = await files.writeNote(recordId, text, base);
+    if (written.status === 'written') {
+      for (const win of shell.windows()) if (win.kind === 'player' && win !== sender) notify(win, 'record-note-written', { recordId, version: written.version });
+    }
+    return written;
+  });
   router.handle('pcm-open-record', (id, win) => services.openRecordPcm(id, owner(win)));
   router.handle('pcm-reopen-record', ({ recordId, keepBytes }, win) => services.reopenRecordPcm(recordId, keepBytes, owner(win)));
   router.handle('pcm-dump-folder', () => services.prepareDumpFolder());
@@ -136,7 +189,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-close', (handle, win) => services.close(handle, win));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
   router.handle('records-audio-files', (id) => listAudioFiles(files, id));
-  router.handle('records-audio-leftover-wav', ({ recordId, file }) => writeLeftoverWav(files, recordId, file));
+  router.handle('records-audio-leftover-wav', ({ recordId, file }) => services.leftoverWav(recordId, file));
   // Main's own page origin serves the audio route, also when pages come from the development server.
   router.handle('records-audio-address', ({ recordId, file }) => recordAudioAddress(shell.productionPageUrl(), recordId, file));
   router.handle('loopback-driver-check', () => services.checkDriver());

@@ -15,6 +15,7 @@ import { closeSystemSound, openSystemSound, type SystemSound } from '../platform
 import { recordAudioRoute } from '../platform/recordAudio';
 import { RecordFiles } from '../platform/recordFiles';
 import { keepNoConsoleObjects } from './consoleHandling';
+import { isOversizedMessage, MAX_PAGE_MESSAGE_BYTES } from './messageSize';
 import { startPageServer, type PageServer } from './pageServer';
 import { pickHeadless } from './pickHeadless';
 import type { Bounds, MediaAccessStatus, RequestHandler, Shell, ShellWindow, SystemSoundSource, WindowKind, WindowOptions } from './types';
@@ -352,6 +353,10 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, payload: unknown): void {
     const a = this.current;
     if (!a || this.destroyed || this.crashed) return;
+    if (isOversizedMessage(payload)) {
+      this.log.warn(`⚠️ 通知过大，未发给页面 (${quoteForLog(channel)})`);
+      return;
+    }
     // A page in the middle of a navigation throws; the notification is then simply lost.
     void a.page
       .evaluate(([c, p]) => (window as unknown as { __talveneDispatch?: (c: string, p: unknown) => void }).__talveneDispatch?.(c, p), [channel, payload] as const)
@@ -591,7 +596,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       await context.exposeBinding('__talveneInvoke', async (source, channel: unknown, arg: unknown) => {
         const win = windows.get(source.page) ?? null;
         if (!handler) throw new Error('refused');
-        return handler({ window: win, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, channel, arg);
+        const answer = await handler({ window: win, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, channel, arg);
+        // One message too large would close the connection and the app with it: the page is told instead.
+        if (isOversizedMessage(answer)) {
+          log.warn(`⚠️ 回答过大，未发给页面 (${quoteForLog(channel)})`);
+          throw new Error(`回答超过 ${MAX_PAGE_MESSAGE_BYTES / 1024 / 1024} MB，无法发给页面`);
+        }
+        return answer;
       });
       await context.addInitScript({ content: initScript(BRIDGE_GLOBAL, options.pageSettings) });
       // The blank start page is not one of ours; it goes once our first window exists

@@ -33,7 +33,4 @@ export function noteExtensions(placeholder: string): Extensions {
   ];
 }
 
-/** A fresh copy of a new note: a level-2 heading "roza" alone. */
-export function defaultNoteDocument(): JSONContent & { type: 'doc'; content: JSONContent[] } {
-  return { type: 'doc', content: [{ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'roza' }] }] };
-}
+export { defaultNoteDocument } from './defaultNoteDocument';

@@ -1,4 +1,4 @@
-import type { RecordRow } from '../../common/channels/records';
+import type { NoteRead, RecordRow } from '../../common/channels/records';
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
 import { RecordStoreBase } from './RecordStoreBase';
@@ -214,12 +214,36 @@ export class RecordInfoManager extends RecordStoreBase {
     }
   }
 
+  /** The version of each note this page last read or wrote: its next write is based on it. */
+  private readonly noteVersions = new Map<string, string | null>();
+  /** Note writes under way, per record: each takes its base from the answer of the one before. */
+  private readonly noteWrites = new Map<string, Promise<unknown>>();
+
   async saveNoteContent(recordId: string, document: NoteDocument | string | unknown): Promise<boolean> {
+    return (await this.writeNote(recordId, document)) === 'written';
+  }
+
+  /**
+   * Writes the note, based on the version this page last read or wrote; main refuses it as `stale`
+   * when another writer has replaced the file since. A page that has neither read nor written the
+   * note writes it whatever is there (a live window's first save of its own record).
+   */
+  async writeNote(recordId: string, document: NoteDocument | string | unknown): Promise<'written' | 'stale' | 'failed'> {
     await this.initUserDataPath();
     if (!this.getNoteFilePath(recordId)) {
       console.error('无法获取笔记文件路径');
-      return false;
+      return 'failed';
     }
+    const previous = this.noteWrites.get(recordId) ?? Promise.resolve();
+    const next = previous.then(() => this.sendNote(recordId, document));
+    this.noteWrites.set(recordId, next);
+    void next.finally(() => {
+      if (this.noteWrites.get(recordId) === next) this.noteWrites.delete(recordId);
+    });
+    return next;
+  }
+
+  private async sendNote(recordId: string, document: unknown): Promise<'written' | 'stale' | 'failed'> {
     try {
       await invoke('records-ensure-folder', recordId);
       let doc: unknown;
@@ -227,29 +251,54 @@ export class RecordInfoManager extends RecordStoreBase {
       else if (typeof document === 'object' && document !== null) doc = document;
       else {
         console.error('❌ 笔记内容必须是编辑器 JSON 对象');
-        return false;
+        return 'failed';
       }
       if (typeof doc !== 'object' || doc === null || (doc as { type?: unknown }).type !== 'doc') {
         console.error('❌ 笔记根节点必须是 doc 类型');
-        return false;
+        return 'failed';
       }
-      await invoke('records-write-note', { recordId, text: toJsonText(doc) });
-      return true;
+      const base = this.noteVersions.get(recordId);
+      const answer = await invoke('records-write-note', { recordId, text: toJsonText(doc), ...(base === undefined ? {} : { base }) });
+      if (!answer) throw new Error('主进程没有回答');
+      if (answer.status === 'stale') {
+        console.error('❌ 笔记已被其他窗口改过，未保存:', recordId);
+        return 'stale';
+      }
+      this.noteVersions.set(recordId, answer.version);
+      return 'written';
     } catch (error) {
       console.error('保存笔记内容失败:', error);
-      return false;
+      return 'failed';
     }
   }
 
-  async getNoteContent(recordId: string): Promise<string> {
+  /**
+   * The note as main read it; its version becomes the base of this page's next write, unless
+   * `adopt` is false (the caller may still decide not to show it: `adoptNoteVersion`).
+   */
+  async readNote(recordId: string, adopt = true): Promise<NoteRead> {
     await this.initUserDataPath();
-    if (!this.getNoteFilePath(recordId)) return '';
+    if (!this.getNoteFilePath(recordId)) return { status: 'unreadable', error: '用户数据目录不可用', recording: false };
     try {
-      return (await invoke('records-read-note', recordId)) ?? '';
+      const read = await invoke('records-read-note', recordId);
+      if (!read) throw new Error('主进程没有回答');
+      if (adopt && 'version' in read) this.noteVersions.set(recordId, read.version);
+      return read;
     } catch (error) {
       console.error('加载笔记内容失败:', error);
-      return '';
+      return { status: 'unreadable', error: error instanceof Error ? error.message : String(error), recording: false };
     }
+  }
+
+  /** From now on this page's writes of the note are based on `version`. */
+  adoptNoteVersion(recordId: string, version: string | null): void {
+    this.noteVersions.set(recordId, version);
+  }
+
+  /** The text of the note, or the empty text when there is none or it can't be read as text. */
+  async getNoteContent(recordId: string): Promise<string> {
+    const read = await this.readNote(recordId);
+    return read.status === 'text' ? read.text : '';
   }
 
   async saveRecordInfo(recordInfo: RecordInfo): Promise<boolean> {

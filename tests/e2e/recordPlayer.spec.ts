@@ -266,3 +266,149 @@ test.describe('what was typed last reaches note.json however the player goes', (
     });
   }
 });
+
+/** Types into the player's note as a user does. */
+async function typeInNote(player: Page, text: string): Promise<void> {
+  await player.locator('.editor-content .tiptap').click();
+  await player.keyboard.press('End');
+  await player.keyboard.type(text);
+}
+
+test.describe('a note file not read as a note document is shown read-only and never written over', () => {
+  const otherJson = JSON.stringify({ type: 'memo', text: '用户自己写的会议要点' }, null, 2);
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52, 0xff, 0xfe]);
+  const cases: [string, Buffer, string, string | null][] = [
+    ['JSON of another type holding text', Buffer.from(otherJson), '笔记文件不是笔记文档', '用户自己写的会议要点'],
+    ['a binary file', png, '笔记文件不是文本', null],
+    ['a note over the 16 MB cap', Buffer.alloc(17 * 1024 * 1024, 0x20), '笔记文件过大（17.0 MB，上限 16 MB）', null],
+  ];
+  for (const [name, bytes, notice, shown] of cases) {
+    test(name, async () => {
+      makeRecord({ id: 'REC-KEEP', title: '保留', createdAt: '2024-01-01T00:00:00.000Z', wav: { seconds: 2, rate: 16000 } });
+      const notePath = join(recordFolder('REC-KEEP'), 'note.json');
+      writeFileSync(notePath, bytes);
+      const player = await openPlayer('REC-KEEP');
+      await expect(player.locator('[data-notice]')).toContainText(notice);
+      await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
+      if (shown) await expect(player.locator('.editor-content')).toContainText(shown);
+      await typeInNote(player, '不该写入');
+      await expect(player.locator('.editor-content')).not.toContainText('不该写入');
+      // Past the write-back after load and the autosave's delay.
+      await player.waitForTimeout(1500);
+      expect(readFileSync(notePath).equals(bytes)).toBe(true);
+      // The audio still plays.
+      await expect(player.locator('[data-duration]')).toHaveText('00:02');
+    });
+  }
+
+  test('a note.json that cannot be read (a folder in its place)', async () => {
+    makeRecord({ id: 'REC-LOCKED', title: '无法读取', createdAt: '2024-01-01T00:00:00.000Z' });
+    const notePath = join(recordFolder('REC-LOCKED'), 'note.json');
+    mkdirSync(join(notePath, 'inside'), { recursive: true });
+    const player = await openPlayer('REC-LOCKED');
+    await expect(player.locator('[data-notice]')).toContainText('笔记文件无法读取');
+    await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
+    await player.waitForTimeout(1500);
+    expect(readdirSync(notePath)).toEqual(['inside']);
+  });
+});
+
+test('a note of 85 MB: the player says so in one line, the file stays and the app goes on', async () => {
+  makeRecord({ id: 'REC-HUGE', title: '超大笔记', createdAt: '2024-01-01T00:00:00.000Z' });
+  const notePath = join(recordFolder('REC-HUGE'), 'note.json');
+  const block = JSON.stringify({ type: 'paragraph', content: [{ type: 'text', text: '很长的笔记'.repeat(200) }] });
+  const huge = Buffer.from(`{"type":"doc","content":[${Array.from({ length: Math.ceil((85 * 1024 * 1024) / Buffer.byteLength(block)) + 1 }, () => block).join(',')}]}`);
+  expect(huge.length).toBeGreaterThan(85 * 1024 * 1024);
+  writeFileSync(notePath, huge);
+  const main = await app.window('main');
+  await signIn(main);
+  const player = await openPlayer('REC-HUGE', main);
+  await expect(player.locator('[data-notice]')).toContainText('笔记文件过大');
+  await expect(player.locator('[data-notice]')).toContainText('上限 16 MB');
+  await player.waitForTimeout(1500);
+  expect(statSync(notePath).size).toBe(huge.length);
+  // Both windows still answer: the connection to the browser did not close.
+  expect(await main.evaluate(() => document.title)).toBeTruthy();
+  expect(app.logs.some((line) => line.includes('回答过大'))).toBe(false);
+});
+
+test('an answer over the message limit reaches the page as a refusal and the app goes on', async () => {
+  // Seven info files just under the cap make a listing of about 112 MB, past what the connection takes.
+  for (let i = 0; i < 7; i++) {
+    makeRecord({ id: `REC-BIG-${i}`, title: '大', createdAt: '2024-01-01T00:00:00.000Z' });
+    writeFileSync(join(recordFolder(`REC-BIG-${i}`), 'info.json'), JSON.stringify({ recordId: `REC-BIG-${i}`, title: 'x'.repeat(16 * 1024 * 1024 - 100) }));
+  }
+  const main = await app.window('main');
+  const answer = await main.evaluate(() =>
+    (window as unknown as { talvene: { invoke(c: string, a?: unknown): Promise<unknown> } }).talvene.invoke('records-list').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(answer).toContain('回答超过 64 MB');
+  expect(app.logs.some((line) => line.includes('回答过大'))).toBe(true);
+  expect(await main.evaluate(() => 1 + 1)).toBe(2);
+});
+
+test('a WAV with a damaged header says in one line that it cannot be played; the note still opens and edits', async () => {
+  makeRecord({ id: 'REC-BAD-WAV', title: '坏录音', createdAt: '2024-01-01T00:00:00.000Z', note: doc('笔记还在') });
+  const wav = wavFile(tone(16000 * 3), 16000);
+  wav.write('JUNK', 0, 'ascii');
+  wav.write('XXXX', 8, 'ascii');
+  writeFileSync(join(recordFolder('REC-BAD-WAV'), 'Audio', 'audio.wav'), wav);
+  const player = await openPlayer('REC-BAD-WAV');
+  await expect(player.locator('[data-audio-fault]')).toHaveText('录音文件已损坏或格式不对，无法播放；笔记仍可查看和编辑');
+  await expect(player.locator('[data-action="play"]')).toHaveCount(0);
+  await expect(player.locator('[data-notice]')).toHaveCount(0);
+  await typeInNote(player, '，照常编辑');
+  await expect.poll(() => JSON.stringify(noteOnDisk('REC-BAD-WAV')), { timeout: 5000 }).toContain('笔记还在，照常编辑');
+});
+
+test('while the note is still being read, nothing typed reaches the note or the file', async () => {
+  makeRecord({ id: 'REC-SLOW', title: '慢', createdAt: '2024-01-01T00:00:00.000Z', note: doc('磁盘上的笔记') });
+  const notePath = join(recordFolder('REC-SLOW'), 'note.json');
+  // The note's read is held in main, as a slow disk would hold it.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  app.shell.handleRequests((sender, channel, arg) =>
+    channel === 'records-read-note' ? held.then(() => app.router.dispatch(sender, channel, arg)) : app.router.dispatch(sender, channel, arg),
+  );
+  const main = await app.window('main');
+  await signIn(main);
+  await main.evaluate((id) => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('open-record-player', id), 'REC-SLOW');
+  const player = await app.window('player');
+  await player.locator('.editor-content .tiptap').waitFor();
+  await player.locator('.editor-content').click({ force: true });
+  await player.keyboard.type('读取中输入');
+  await player.waitForTimeout(1500);
+  expect(readFileSync(notePath, 'utf8')).toBe(doc('磁盘上的笔记'));
+  release();
+  await expect(player.locator('[data-loading]')).toHaveCount(0);
+  await expect(player.locator('.editor-content')).toHaveText('磁盘上的笔记');
+  await player.waitForTimeout(1500);
+  expect(JSON.stringify(noteOnDisk('REC-SLOW'))).not.toContain('读取中输入');
+  expect(JSON.stringify(noteOnDisk('REC-SLOW'))).toContain('磁盘上的笔记');
+});
+
+test('an edit based on a note another window has replaced meanwhile is refused: the player says so, the newer file stays', async () => {
+  makeRecord({ id: 'REC-TWO', title: '两处编辑', createdAt: '2024-01-01T00:00:00.000Z', note: doc('原来的笔记') });
+  const notePath = join(recordFolder('REC-TWO'), 'note.json');
+  const main = await app.window('main');
+  await signIn(main);
+  const player = await openPlayer('REC-TWO', main);
+  await typeInNote(player, '，播放器的修改');
+  // Within the autosave's second, another window writes the note, based on its own last write.
+  const newer = doc('另一个窗口写的笔记');
+  await main.evaluate(
+    ([id, text]) => (window as unknown as { talvene: { invoke(c: string, a: unknown): Promise<unknown> } }).talvene.invoke('records-write-note', { recordId: id, text }),
+    ['REC-TWO', newer] as const,
+  );
+  await expect(player.locator('[data-notice]')).toHaveText('笔记已被其他窗口改过，这次修改没有保存：请关闭后重新打开此记录', { timeout: 5000 });
+  await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
+  // What was typed stays in view to be copied; the file is the other window's.
+  await expect(player.locator('.editor-content')).toContainText('原来的笔记，播放器的修改');
+  expect(readFileSync(notePath, 'utf8')).toBe(newer);
+  await typeInNote(player, '再写');
+  await player.waitForTimeout(1500);
+  expect(readFileSync(notePath, 'utf8')).toBe(newer);
+});

@@ -15,6 +15,7 @@ import { startApp } from '../../main/app';
 import { DEV_SERVER_URL } from '../../main/settings';
 import { createChromiumShell, DEFAULT_PAGE_PORT, type ChromiumShell } from '../../main/shell/chromium';
 import type { WindowKind } from '../../main/shell/types';
+import type { BridgeRouter } from '../../main/bridge';
 import type { WindowManager } from '../../main/windows';
 import { WINDOW_ROUTES as ROUTES } from '../../common/windowTable';
 import { NO_SOUND_SERVER_ENV } from './soundServer';
@@ -60,6 +61,8 @@ export interface AppHandle {
   context: BrowserContext;
   shell: ChromiumShell;
   windows: WindowManager;
+  /** Main's side of the bridge: a test may hold a channel's answer, as a slow disk would. */
+  router: BridgeRouter;
   /** The page of a window, by kind ('main', 'translation', ...) or by its route ('/translation', ...). */
   window(kindOrRoute: string, timeoutMs?: number): Promise<Page>;
   userDataDir: string;
@@ -133,7 +136,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     context.on('page', watch);
     context.on('request', (request) => void requests.push(request.url()));
   };
-  const { windows } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log });
+  const { windows, router } = await startApp(shell, { dev: false, iconPath: join(repoRoot, 'assets', 'icon.png'), log });
   const pagePort = Number(new URL(shell.pageOrigin!).port);
 
   async function window(kindOrRoute: string, timeoutMs = 15_000): Promise<Page> {
@@ -155,6 +158,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     context: shell.context!,
     shell,
     windows,
+    router,
     window,
     userDataDir,
     profileDir,

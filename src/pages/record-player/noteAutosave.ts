@@ -1,8 +1,12 @@
 /** Saves the player's note one second after its last change; at most one save is pending. */
 export const NOTE_SAVE_DELAY_MS = 1000;
 
+export type NoteSaveResult = 'written' | 'stale' | 'failed';
+
 export interface NoteAutosaveDeps {
-  save(recordId: string, document: object): Promise<boolean>;
+  save(recordId: string, document: object): Promise<NoteSaveResult>;
+  /** Main refused the write: the file is no longer the one the player read. */
+  onStale(): void;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
@@ -14,6 +18,8 @@ export interface NoteAutosave {
   cancel(): void;
   /** Writes a pending save now, before the window closes. */
   flush(): Promise<void>;
+  /** Whether an edit is waiting or being written. */
+  busy(): boolean;
 }
 
 function isNoteDocument(value: unknown): value is object {
@@ -28,6 +34,7 @@ interface Pending {
 
 export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_DELAY_MS): NoteAutosave {
   let pending: Pending | null = null;
+  let writing = 0;
   const cancel = () => {
     if (pending) deps.clearTimer(pending.handle);
     pending = null;
@@ -38,13 +45,19 @@ export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_D
     cancel();
     return due;
   };
-  const write = (due: Pending): Promise<void> =>
-    deps.save(due.recordId, due.document).then(
-      (ok) => {
-        if (!ok) console.error('❌ 保存笔记失败:', due.recordId);
-      },
-      (error: unknown) => console.error('❌ 保存笔记失败:', error),
-    );
+  const write = (due: Pending): Promise<void> => {
+    writing += 1;
+    return deps
+      .save(due.recordId, due.document)
+      .then(
+        (result) => {
+          if (result === 'stale') deps.onStale();
+          else if (result === 'failed') console.error('❌ 保存笔记失败:', due.recordId);
+        },
+        (error: unknown) => console.error('❌ 保存笔记失败:', error),
+      )
+      .finally(() => (writing -= 1));
+  };
   return {
     changed(recordId, document, loading) {
       if (loading || !recordId || !isNoteDocument(document)) return;
@@ -57,6 +70,7 @@ export function createNoteAutosave(deps: NoteAutosaveDeps, delayMs = NOTE_SAVE_D
       pending = entry;
     },
     cancel,
+    busy: () => pending !== null || writing > 0,
     async flush() {
       const due = take();
       if (due) await write(due);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,13 @@ describe('listing records', () => {
     writeFileSync(infoPath('LATE'), JSON.stringify(info('LATE', T1)));
     writeFileSync(infoPath('CUT'), JSON.stringify({ ...info('CUT', T2), title: '修好了' }));
     expect((await listAll()).map((r) => [r.folder, r.title])).toEqual([['CUT', '修好了'], ['LATE', 'LATE']]);
+  });
+
+  it('an info.json larger than any write makes is listed as damaged, not read into main', async () => {
+    putRecord('BIG', info('BIG', T1));
+    truncateSync(infoPath('BIG'), 17 * 1024 * 1024);
+    const [row] = await listAll();
+    expect(row).toEqual({ folder: 'BIG', damaged: expect.stringContaining('文件过大') });
   });
 
   it('sends the first screen ahead of the rest, and logs one line for the whole listing', async () => {

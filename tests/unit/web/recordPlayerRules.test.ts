@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatDateTime, formatDuration } from '../../../src/pages/record-player/playerFormat';
 import { recordIdFromQuery } from '../../../src/pages/record-player/recordIdFromQuery';
-import { readStoredNote } from '../../../src/pages/record-player/noteText';
-import { createNoteAutosave } from '../../../src/pages/record-player/noteAutosave';
+import {
+  BINARY_NOTICE,
+  noteOnOpen,
+  OTHER_JSON_NOTICE,
+  readStoredNote,
+  RECORDING_NOTICE,
+  textDocument,
+  tooLargeNotice,
+  unreadableNotice,
+  type OpenedNote,
+} from '../../../src/pages/record-player/noteText';
+import { createNoteAutosave, type NoteSaveResult } from '../../../src/pages/record-player/noteAutosave';
+import { progressOf, seekTarget, skipTarget } from '../../../src/pages/record-player/playerControls';
+import type { NoteRead } from '../../../common/channels/records';
 
 describe('player time display', () => {
   it.each([
@@ -60,12 +72,66 @@ describe('stored note text', () => {
     ['empty text', '', { kind: 'none' }],
     ['blanks only', ' \n\t', { kind: 'none' }],
     ['a document', `  ${JSON.stringify(document)}\n`, { kind: 'document', document }],
-    ['JSON of another root', '{"type":"paragraph"}', { kind: 'none' }],
-    ['a JSON list', '[1,2]', { kind: 'none' }],
-    ['JSON null', 'null', { kind: 'none' }],
+    ['JSON of another root', '{"type":"paragraph"}', { kind: 'other-json', text: '{"type":"paragraph"}' }],
+    ['a JSON list', '[1,2]', { kind: 'other-json', text: '[1,2]' }],
+    ['JSON null', 'null', { kind: 'other-json', text: 'null' }],
     ['an HTML note', ' <h2>旧</h2><p>x</p> ', { kind: 'html', html: '<h2>旧</h2><p>x</p>' }],
   ])('%s', (_name, text, stored) => {
     expect(readStoredNote(text)).toEqual(stored);
+  });
+});
+
+describe('what the player does with the note it read', () => {
+  const document = { type: 'doc', content: [{ type: 'paragraph' }] };
+  const CAP = 16 * 1024 * 1024;
+  const edit = (show: OpenedNote['show']): OpenedNote => ({ show, editable: true, writeBack: true, notice: '' });
+  const shown = (show: OpenedNote['show'], notice: string): OpenedNote => ({ show, editable: false, writeBack: false, notice });
+  const text = (t: string, recording = false): NoteRead => ({ status: 'text', version: 'v1', text: t, recording });
+  const otherJson = JSON.stringify({ type: 'note', text: '用户写的字' });
+  it.each<[string, NoteRead, OpenedNote]>([
+    ['no file: the default note, written once', { status: 'missing', version: null, recording: false }, edit({ kind: 'default' })],
+    ['an empty file: the default note', text(''), edit({ kind: 'default' })],
+    ['a document: editable, nothing to write back', text(JSON.stringify(document)), { ...edit({ kind: 'document', document }), writeBack: false }],
+    ['an HTML note', text('<p>旧</p>'), edit({ kind: 'html', html: '<p>旧</p>' })],
+    ['JSON of another type holding text: shown as its text, never written', text(otherJson), shown({ kind: 'text', text: otherJson }, OTHER_JSON_NOTICE)],
+    ['a JSON list', text('["甲"]'), shown({ kind: 'text', text: '["甲"]' }, OTHER_JSON_NOTICE)],
+    ['a binary file', { status: 'binary', version: 'v1', recording: false }, shown({ kind: 'default' }, BINARY_NOTICE)],
+    ['a file over the cap', { status: 'too-large', version: 'v1', size: 85 * 1024 * 1024, recording: false }, shown({ kind: 'default' }, tooLargeNotice(85 * 1024 * 1024, CAP))],
+    ['a file that cannot be read', { status: 'unreadable', error: 'EACCES', recording: false }, shown({ kind: 'default' }, unreadableNotice('EACCES'))],
+    ['a document being recorded: shown only', text(JSON.stringify(document), true), shown({ kind: 'document', document }, RECORDING_NOTICE)],
+    ['no file while recording: nothing written', { status: 'missing', version: null, recording: true }, shown({ kind: 'default' }, RECORDING_NOTICE)],
+    ['another JSON while recording says what the file is', text(otherJson, true), shown({ kind: 'text', text: otherJson }, OTHER_JSON_NOTICE)],
+  ])('%s', (_name, read, opened) => {
+    expect(noteOnOpen(read, CAP)).toEqual(opened);
+  });
+
+  it('texts are one line, sizes in MB', () => {
+    expect(tooLargeNotice(85 * 1024 * 1024, CAP)).toBe('笔记文件过大（85.0 MB，上限 16 MB），未载入；文件未改动，笔记只读');
+    expect(textDocument('甲\n\n乙')).toEqual({
+      type: 'doc',
+      content: [{ type: 'paragraph', content: [{ type: 'text', text: '甲' }] }, { type: 'paragraph' }, { type: 'paragraph', content: [{ type: 'text', text: '乙' }] }],
+    });
+  });
+});
+
+describe('player controls', () => {
+  it.each<[string, number, number, -1 | 1, number]>([
+    ['back at 4 s goes to 0', 4, 60, -1, 0],
+    ['back at 30 s goes to 20', 30, 60, -1, 20],
+    ['forward within the last 10 s goes to the end', 55, 60, 1, 60],
+    ['forward at 12 s goes to 22', 12, 60, 1, 22],
+  ])('%s', (_name, current, duration, direction, target) => {
+    expect(skipTarget(current, duration, direction)).toBe(target);
+  });
+
+  it.each<[number, number, number | null, number]>([
+    [50, 240, 120, 50],
+    [25, 3725, 931.25, 25],
+    [50, 0, null, 0],
+  ])('progress %s of %s s seeks to %s', (value, duration, target, progress) => {
+    expect(seekTarget(value, duration)).toBe(target);
+    if (target !== null) expect(progressOf(target, duration)).toBeCloseTo(progress);
+    else expect(progressOf(10, duration)).toBe(0);
   });
 });
 
@@ -79,8 +145,9 @@ describe('note autosave', () => {
     autosave = createNoteAutosave({
       save: async (id, document) => {
         saved.push([id, document]);
-        return true;
+        return 'written';
       },
+      onStale: () => {},
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
@@ -114,22 +181,46 @@ describe('note autosave', () => {
     expect(saved).toEqual(expected);
   });
 
+  it('a write refused as stale is told once and not logged as a failure; the autosave is busy until the answer is in', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let answer!: (result: NoteSaveResult) => void;
+    const stale: number[] = [];
+    const refused = createNoteAutosave({
+      save: () => new Promise<NoteSaveResult>((resolve) => (answer = resolve)),
+      onStale: () => stale.push(1),
+      setTimer: (run, ms) => setTimeout(run, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    expect(refused.busy()).toBe(false);
+    refused.changed('R', doc('a'), false);
+    expect(refused.busy()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(refused.busy()).toBe(true);
+    answer('stale');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refused.busy()).toBe(false);
+    expect(stale).toEqual([1]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
   it('a failed save is only logged, and the next change tries again', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let answer = false;
+    let answer: NoteSaveResult = 'failed';
     const tries: unknown[] = [];
     const failing = createNoteAutosave({
       save: async (_id, document) => {
         tries.push(document);
         return answer;
       },
+      onStale: () => {},
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
     failing.changed('R', doc('a'), false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(errors).toHaveBeenCalled();
-    answer = true;
+    answer = 'written';
     failing.changed('R', doc('b'), false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(tries).toEqual([doc('a'), doc('b')]);
