@@ -59,6 +59,7 @@ test('the player on a record being recorded: read-only until the recording ends,
   await expect(player.locator('[data-loading]')).toHaveCount(0);
   await expect(player.locator('[data-notice]')).toHaveText('正在录音，笔记暂时只读：录音结束后会自动重新载入');
   await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
+  await expect(player.locator('[data-no-audio]')).toContainText('正在录音，录音结束后即可播放');
   const snapshot = await blocksShown(player);
   await typeAtEnd(player, '录音中的修改');
   await expect(player.locator('.editor-content')).not.toContainText('录音中的修改');

@@ -53,6 +53,8 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   const audioFault = ref('');
   /** Opened while its record was being recorded: loaded again when that ends. */
   let openedWhileRecording = false;
+  /** The record was being recorded when it was read: it has no WAV yet. */
+  const recording = ref(false);
   let recordingEnded = false;
   let writtenWhileLoading = false;
   const title = computed(() => recordInfo.value?.title || '未命名记录');
@@ -130,6 +132,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
         const read = recordInfoManager.readNote(recordId);
         opened = noteOnOpen(await read, MAX_RECORD_TEXT_BYTES);
         openedWhileRecording = (await read).recording;
+        recording.value = openedWhileRecording;
         readOnly.value = !opened.editable;
         notice.value = opened.notice;
         noteText.value = await shownDocument(opened.show);
@@ -265,6 +268,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     readOnly,
     notice,
     audioFault,
+    recording,
     title,
     createdAtText,
     audioUrl,
