@@ -3,7 +3,8 @@
  * with the note holding 300, 1,000, 3,000 and 10,000 blocks, 200 interim results 100 ms apart (20 s, so
  * several autosaves fall inside), each timed from its arrival to the end of its own work and to the
  * frame that paints it (after that frame's pre-paint and commit), with p50/p95/max; the page's whole
- * main-thread time per result (every task: autosaves, collection, style, layout, paint); the tasks of
+ * main-thread time per result (every task: autosaves, collection, style, layout, paint), beyond what
+ * the recording window spends without results (its audio frames); the tasks of
  * 50 ms or more; how late results are taken (the thread keeping up); and the heap growth over the run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,7 +20,8 @@ import { openTranslationWindow, signInWithTime } from '../tests/support/liveWind
 /** The app comes from the repository's `dist` (launchApp): the runner builds it first. */
 export const usesBuiltPages = true;
 
-const SIZES = [300, 1000, 3000, 10000];
+/** `TALVENE_BENCH_SIZES` (say "3000,10000") picks some of them. */
+const SIZES = process.env.TALVENE_BENCH_SIZES?.split(',').map(Number) ?? [300, 1000, 3000, 10000];
 /** 20 s of results per size: longer than six autosave ceilings. */
 const RUNS = 200;
 const SPACING_MS = 100;
@@ -119,12 +121,60 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   return [...self.entries()].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `profile ${v.toFixed(1)} ms ${k}`);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] }; beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+}
+
+/**
+ * A Chromium trace of `run` (the renderer's main thread): the rendering steps by time per result,
+ * and where forced layouts and hit tests were asked from (the script frame on top).
+ */
+async function traceOf(cdp: import('playwright-core').CDPSession, run: () => Promise<void>, results: number): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (event) => void events.push(...(event.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,blink,cc,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    transferMode: 'ReportEvents',
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await done;
+  // The renderer main thread that laid out the most: the interpretation window's.
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const layoutBy = new Map<string, number>();
+  for (const e of events) if (e.name === 'Layout' && mains.has(`${e.pid}:${e.tid}`)) layoutBy.set(`${e.pid}:${e.tid}`, (layoutBy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = [...layoutBy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byName = new Map<string, number>();
+  const askedFrom = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== main || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    const stack = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace;
+    if (stack?.length) {
+      const top = stack[0];
+      const key = `${e.name} from ${top.functionName || '(anonymous)'} ${top.url.split('/').pop()}:${top.lineNumber}`;
+      askedFrom.set(key, (askedFrom.get(key) ?? 0) + e.dur / 1000);
+    }
+  }
+  const steps = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 24);
+  return [
+    `trace of ${results} results, main thread per result: ` + steps.map(([n, v]) => `${n} ${ms(v / results)}`).join(', '),
+    ...[...askedFrom.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `trace ${ms(v / results)} per result: ${k}`),
+  ];
+}
+
 const pct = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+const sleep = (t: number) => new Promise<void>((r) => setTimeout(r, t));
 
 const stats = (values: number[]) =>
   values.length ? `${ms(pct(values, 0.5))} p50, ${ms(pct(values, 0.95))} p95, ${ms(Math.max(...values))} max` : 'none';
@@ -162,9 +212,14 @@ export async function benchTranslationWindow(): Promise<string[]> {
       // The utterance whose interim results are measured opens its own block first.
       stream.send('开始', 'Start', false);
       await sleep(3500);
+      // What the recording window does without results (its audio frames, the clock), per 100 ms.
+      const quiet = await metric(false);
+      await sleep(5000);
+      const quietEnd = await metric(false);
+      const idleTask = ((quietEnd('TaskDuration') - quiet('TaskDuration')) * 1000 * SPACING_MS) / 5000;
       const before = await metric(true);
       await win.evaluate(() => ((window as unknown as { __probe: { on: boolean } }).__probe.on = true));
-      const profiling = process.env.TALVENE_BENCH_PROFILE === '1' && size === 3000;
+      const profiling = process.env.TALVENE_BENCH_PROFILE === '1' && (size === 3000 || size === 10000);
       if (profiling) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
@@ -175,7 +230,9 @@ export async function benchTranslationWindow(): Promise<string[]> {
         await sleep(Math.max(0, began + (i + 1) * SPACING_MS - Date.now()));
       }
       await sleep(1000);
-      if (profiling) lines.push(...topFunctions((await cdp.send('Profiler.stop')).profile));
+      if (profiling) {
+        lines.push(...topFunctions((await cdp.send('Profiler.stop')).profile));
+      }
       const probe = await win.evaluate(() => {
         const p = (window as unknown as { __probe: { work: number[]; paint: number[]; lag: number[]; long: number[]; on: boolean } }).__probe;
         const taken = { work: p.work, paint: p.paint, lag: p.lag, long: p.long };
@@ -183,6 +240,12 @@ export async function benchTranslationWindow(): Promise<string[]> {
         return taken;
       });
       const after = await metric(true);
+      if (profiling) {
+        lines.push(...(await traceOf(cdp, () => {
+          for (let i = 0; i < 20; i += 1) setTimeout(() => stream.send(`追踪第 ${i} 次`, `Tracing, run ${i}`, false), i * SPACING_MS);
+          return sleep(20 * SPACING_MS + 500);
+        }, 20)));
+      }
       const perResult = (name: string) => ((after(name) - before(name)) * 1000) / RUNS;
       stream.send('结束', 'End', true);
       blocks += 1;
@@ -190,7 +253,8 @@ export async function benchTranslationWindow(): Promise<string[]> {
       lines.push(
         `${size} blocks: interim result, own work ${stats(probe.work)} (${probe.work.length} of ${RUNS} results)`,
         `${size} blocks: arrival to painted frame ${stats(probe.paint)}`,
-        `${size} blocks: all main-thread work per result ${ms(perResult('TaskDuration'))} ` +
+        `${size} blocks: all main-thread work per result ${ms(perResult('TaskDuration') - idleTask)} beyond the ${ms(idleTask)} ` +
+          `the recording window spends per ${SPACING_MS} ms without results ` +
           `(script ${ms(perResult('ScriptDuration'))}, style ${ms(perResult('RecalcStyleDuration'))}, layout ${ms(perResult('LayoutDuration'))})`,
         `${size} blocks: tasks of 50 ms or more: ${probe.long.length}${probe.long.length ? ` (${stats(probe.long)})` : ''}; ` +
           `results taken late by ${stats(probe.lag)}`,

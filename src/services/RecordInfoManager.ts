@@ -1,6 +1,7 @@
 import type { RecordListingEntry } from '../../common/channels/records';
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
+import { noteJsonText } from '../extensions/lazyNoteDocument';
 import { RecordStoreBase } from './RecordStoreBase';
 
 /** The content of a record's `info.json`, members in this order. */
@@ -209,7 +210,7 @@ export class RecordInfoManager extends RecordStoreBase {
         console.error('❌ 笔记根节点必须是 doc 类型');
         return false;
       }
-      await invoke('records-write-note', { recordId, text: toJsonText(doc) });
+      await invoke('records-write-note', { recordId, text: noteJsonText(doc) });
       return true;
     } catch (error) {
       console.error('保存笔记内容失败:', error);
