@@ -30,27 +30,35 @@ export function lazyNoteDocument(doc: PMNode): JSONContent {
   return value;
 }
 
-// Each top-level node's text at its depth in the file. Nodes are immutable and shared between the
-// states of one editor, so a change costs the text of the nodes it made, not of the whole note.
-const childTexts = new WeakMap<PMNode, string>();
+const childText = (node: PMNode) => `    ${JSON.stringify(node.toJSON(), null, 2).replaceAll('\n', '\n    ')}`;
 
-function childText(node: PMNode): string {
-  let text = childTexts.get(node);
-  if (text === undefined) {
-    text = `    ${JSON.stringify(node.toJSON(), null, 2).replaceAll('\n', '\n    ')}`;
-    childTexts.set(node, text);
-  }
-  return text;
-}
+/**
+ * The last text written, with the top-level nodes it was made of and where each one's text ends.
+ * Nodes are immutable and shared between the states of one editor, and a live note changes at its
+ * end: the next save reuses the text of the nodes it still starts with and prints only the rest.
+ */
+let kept: { nodes: PMNode[]; ends: number[]; text: string } | null = null;
 
 /**
  * The note file's text: `JSON.stringify(document, null, 2)`, to the byte. A lazy document not read
- * yet is written from its editor document, reusing the text of the nodes earlier saves wrote.
+ * yet is written from its editor document, reusing what the previous save printed.
  */
 export function noteJsonText(document: unknown): string {
   const doc = typeof document === 'object' && document !== null ? sources.get(document) : undefined;
   if (!doc || doc.childCount === 0) return JSON.stringify(document, null, 2);
-  const parts = new Array<string>(doc.childCount);
-  for (let i = 0; i < doc.childCount; i += 1) parts[i] = childText(doc.child(i));
-  return `{\n  "type": "doc",\n  "content": [\n${parts.join(',\n')}\n  ]\n}`;
+  let same = 0;
+  if (kept) {
+    const limit = Math.min(kept.nodes.length, doc.childCount);
+    while (same < limit && kept.nodes[same] === doc.child(same)) same += 1;
+  }
+  const nodes = kept ? kept.nodes.slice(0, same) : [];
+  const ends = kept ? kept.ends.slice(0, same) : [];
+  let text = same > 0 ? kept!.text.slice(0, ends[same - 1]) : '';
+  for (let i = same; i < doc.childCount; i += 1) {
+    text += `${i > 0 ? ',\n' : ''}${childText(doc.child(i))}`;
+    nodes.push(doc.child(i));
+    ends.push(text.length);
+  }
+  kept = { nodes, ends, text };
+  return `{\n  "type": "doc",\n  "content": [\n${text}\n  ]\n}`;
 }
