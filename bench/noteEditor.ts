@@ -1,6 +1,7 @@
 /**
  * The note editor on a long note: what one interim result of the live window costs (a rewrite of the
- * last block, then the JSON document the change event carries) and what opening a new utterance costs.
+ * last block, then the JSON document the change event carries) and what opening a new utterance costs;
+ * and the note file's text the autosave writes, printed whole and reusing the previous save's text.
  */
 import { Window } from 'happy-dom';
 import type { Editor as EditorType, JSONContent } from '@tiptap/core';
@@ -74,12 +75,16 @@ interface Figures {
   insert: number;
   toJson: number;
   emitted: number;
+  lazyEmitted: number;
+  fileText: number;
+  cachedFileText: number;
 }
 
 async function measure(mounted: boolean): Promise<Figures> {
   const { Editor } = await import('@tiptap/core');
   const { noteExtensions } = await import('../src/extensions/noteExtensions');
   const { copyJson } = await import('../src/utils/copyJson');
+  const { lazyNoteDocument, noteJsonText } = await import('../src/extensions/lazyNoteDocument');
   let element: HTMLElement | null = null;
   if (mounted) {
     element = document.createElement('div');
@@ -101,10 +106,21 @@ async function measure(mounted: boolean): Promise<Figures> {
     const emitted = time(() => {
       copyJson(editor.getJSON());
     });
+    const lazyEmitted = time(() => {
+      lazyNoteDocument(editor.state.doc);
+    });
+    const fileText = time(() => {
+      JSON.stringify(copyJson(editor.getJSON()), null, 2);
+    });
+    noteJsonText(lazyNoteDocument(editor.state.doc));
+    const cachedFileText = time((i) => {
+      editor.commands.updateTwoLineBlock(lastId, `再改一次，第${i}版`, `Once more, version ${i}`);
+      noteJsonText(lazyNoteDocument(editor.state.doc));
+    }) - rewrite;
     const insert = time((i) => {
       editor.commands.insertAfterLastTwoLineBlock(`block-new-${i}`, ' ', ' ');
     });
-    return { load, rewrite, insert, toJson, emitted };
+    return { load, rewrite, insert, toJson, emitted, lazyEmitted, fileText, cachedFileText };
   } finally {
     editor.destroy();
     element?.remove();
@@ -126,6 +142,9 @@ export async function benchNoteEditor(): Promise<string[]> {
       row('insertAfterLastTwoLineBlock', (f) => f.insert),
       row('getJSON of the whole note', (f) => f.toJson),
       row('getJSON + deep copy (the change event in JSON mode)', (f) => f.emitted),
+      row('the lazy change event (the live window)', (f) => f.lazyEmitted),
+      row("the note file's text from a copy (JSON.stringify, two-space indents)", (f) => f.fileText),
+      row("the note file's text of a lazy document after one rewrite, reusing the previous save's", (f) => f.cachedFileText),
       row('loading the note (once)', (f) => f.load),
       "(happy-dom's MutationObserver walks the whole tree on every view update, so the view figures are an upper bound)",
     ];

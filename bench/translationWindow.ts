@@ -1,11 +1,13 @@
 /**
- * The interpretation window in the real Chromium shell, fed by a scripted translation stream: with the
- * note holding 300 and 3,000 blocks, the main-thread time of one interim result (stream message to the
- * rewritten text laid out) and the time from its arrival to the frame that paints it; the page's heap;
- * and what one autosave of the 3,000-block note costs: its serialisation on the page's main thread and
- * the write through the bridge until main has put the file in place.
+ * The interpretation window in the real Chromium shell, recording, fed by a scripted translation stream:
+ * with the note holding 300, 1,000, 3,000 and 10,000 blocks, 200 interim results 100 ms apart (20 s, so
+ * several autosaves fall inside), each timed from its arrival to the end of its own work and to the
+ * frame that paints it (after that frame's pre-paint and commit), with p50/p95/max; the page's whole
+ * main-thread time per result (every task: autosaves, collection, style, layout, paint), beyond what
+ * the recording window spends without results (its audio frames); the tasks of
+ * 50 ms or more; how late results are taken (the thread keeping up); and the heap growth over the run.
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,10 +20,11 @@ import { openTranslationWindow, signInWithTime } from '../tests/support/liveWind
 /** The app comes from the repository's `dist` (launchApp): the runner builds it first. */
 export const usesBuiltPages = true;
 
-const SIZES = [300, 3000];
-const RUNS = 40;
-const SPACING_MS = 80;
-
+/** `TALVENE_BENCH_SIZES` (say "3000,10000") picks some of them. */
+const SIZES = process.env.TALVENE_BENCH_SIZES?.split(',').map(Number) ?? [300, 1000, 3000, 10000];
+/** 20 s of results per size: longer than six autosave ceilings. */
+const RUNS = 200;
+const SPACING_MS = 100;
 /** A stream that sends what the bench tells it once the window has connected. */
 async function scriptedStream() {
   const server = createServer();
@@ -45,10 +48,15 @@ async function scriptedStream() {
 }
 
 // Installed before the page's scripts: times each stream message to the end of the work it causes
-// (the microtasks of the view's update, then a forced layout) and to the frame after its paint.
+// (the microtasks of the view's update, then a forced layout) and to the frame after its paint; how
+// late the page takes it (the stream stamps the send time); and every task of 50 ms or more.
 const PROBE = () => {
-  const w = window as unknown as { __probe: { work: number[]; paint: number[]; on: boolean } };
-  w.__probe = { work: [], paint: [], on: false };
+  type Probe = { work: number[]; paint: number[]; lag: number[]; long: number[]; on: boolean };
+  const w = window as unknown as { __probe: Probe };
+  w.__probe = { work: [], paint: [], lag: [], long: [], on: false };
+  new PerformanceObserver((list) => {
+    if (w.__probe.on) for (const entry of list.getEntries()) w.__probe.long.push(entry.duration);
+  }).observe({ type: 'longtask' });
   const descriptor = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
   Object.defineProperty(WebSocket.prototype, 'onmessage', {
     configurable: true,
@@ -58,20 +66,42 @@ const PROBE = () => {
     set(handler: ((event: MessageEvent) => void) | null) {
       descriptor.set!.call(this, !handler ? handler : (event: MessageEvent) => {
         const start = performance.now();
+        const arrived = Date.now();
         handler.call(this, event);
-        if (!w.__probe.on) return;
+        const probe = w.__probe;
+        if (!probe.on) return;
+        try {
+          probe.lag.push(arrived - (JSON.parse(String(event.data)) as { timestamp: number }).timestamp);
+        } catch {
+          // not a result
+        }
         queueMicrotask(() => queueMicrotask(() => {
           void document.querySelector('[data-note] .editor-content')?.scrollHeight;
-          w.__probe.work.push(performance.now() - start);
+          probe.work.push(performance.now() - start);
         }));
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.__probe.paint.push(performance.now() - start);
+          channel.port1.onmessage = () => probe.paint.push(performance.now() - start);
           channel.port2.postMessage(0);
         });
       });
     },
   });
+};
+
+/** Puts `count` finished blocks at the end of the note in one change, as many results would have. */
+const FILL = (count: number) => {
+  const el = document.querySelector('[data-note] .tiptap') as unknown as { editor: import('@tiptap/core').Editor };
+  const base = el.editor.state.doc.childCount;
+  const blocks = Array.from({ length: count }, (_, i) => ({
+    type: 'twoLineBlock',
+    attrs: { id: `block-${1_700_000_000_000 + base + i}-${(base + i) % 1000}`, editable: true },
+    content: [
+      { type: 'paragraph', content: [{ type: 'text', text: `第 ${base + i} 句：这是一段用于测量的较长原文，模拟真实的同声传译内容。` }] },
+      { type: 'paragraph', content: [{ type: 'text', text: `Utterance ${base + i}: a longer translated line, as a real session would show it.` }] },
+    ],
+  }));
+  el.editor.commands.insertContentAt(el.editor.state.doc.content.size, blocks);
 };
 
 interface ProfileNode {
@@ -91,49 +121,63 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   return [...self.entries()].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `profile ${v.toFixed(1)} ms ${k}`);
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] }; beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+}
+
+/**
+ * A Chromium trace of `run` (the renderer's main thread): the rendering steps by time per result,
+ * and where forced layouts and hit tests were asked from (the script frame on top).
+ */
+async function traceOf(cdp: import('playwright-core').CDPSession, run: () => Promise<void>, results: number): Promise<string[]> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (event) => void events.push(...(event.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,blink,cc,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    transferMode: 'ReportEvents',
+  });
+  await run();
+  await cdp.send('Tracing.end');
+  await done;
+  // The renderer main thread that laid out the most: the interpretation window's.
+  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const layoutBy = new Map<string, number>();
+  for (const e of events) if (e.name === 'Layout' && mains.has(`${e.pid}:${e.tid}`)) layoutBy.set(`${e.pid}:${e.tid}`, (layoutBy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
+  const main = [...layoutBy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const byName = new Map<string, number>();
+  const askedFrom = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || `${e.pid}:${e.tid}` !== main || e.dur === undefined) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+    const stack = e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace;
+    if (stack?.length) {
+      const top = stack[0];
+      const key = `${e.name} from ${top.functionName || '(anonymous)'} ${top.url.split('/').pop()}:${top.lineNumber}`;
+      askedFrom.set(key, (askedFrom.get(key) ?? 0) + e.dur / 1000);
+    }
+  }
+  const steps = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 24);
+  return [
+    `trace of ${results} results, main thread per result: ` + steps.map(([n, v]) => `${n} ${ms(v / results)}`).join(', '),
+    ...[...askedFrom.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `trace ${ms(v / results)} per result: ${k}`),
+  ];
+}
+
 const pct = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+const sleep = (t: number) => new Promise<void>((r) => setTimeout(r, t));
 
-const SAVES = 20;
-
-/**
- * The note as the autosave last wrote it, saved again as the autosave does (`JSON.stringify` with
- * indentation, then the note channel): the serialisation's main-thread time and the whole write's.
- */
-async function autosaveCost(win: import('playwright-core').Page, userDataDir: string): Promise<string[]> {
-  const root = join(userDataDir, 'Records', 'public');
-  const id = existsSync(root) ? readdirSync(root)[0] : undefined;
-  if (!id) return ['autosave: no record to measure'];
-  const stored = readFileSync(join(root, id, 'note.json'), 'utf8');
-  const timings = await win.evaluate(
-    async ({ recordId, text, runs }) => {
-      const bridge = (window as unknown as { talvene: { invoke(channel: string, arg: unknown): Promise<unknown> } }).talvene;
-      const doc = JSON.parse(text) as unknown;
-      const serialise: number[] = [];
-      const write: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < runs; i += 1) {
-        const start = performance.now();
-        const json = JSON.stringify(doc, null, 2);
-        const serialised = performance.now();
-        await bridge.invoke('records-write-note', { recordId, text: json });
-        serialise.push(serialised - start);
-        write.push(performance.now() - start);
-        bytes = json.length;
-      }
-      return { serialise, write, bytes };
-    },
-    { recordId: id, text: stored, runs: SAVES },
-  );
-  return [
-    `3000 blocks: autosave of ${(timings.bytes / 1024 / 1024).toFixed(2)} MB, serialisation on the main thread ${ms(pct(timings.serialise, 0.5))} median, ${ms(pct(timings.serialise, 0.95))} p95`,
-    `3000 blocks: autosave through the bridge until the file is in place ${ms(pct(timings.write, 0.5))} median, ${ms(pct(timings.write, 0.95))} p95 (${SAVES} saves)`,
-  ];
-}
+const stats = (values: number[]) =>
+  values.length ? `${ms(pct(values, 0.5))} p50, ${ms(pct(values, 0.95))} p95, ${ms(Math.max(...values))} max` : 'none';
 
 export async function benchTranslationWindow(): Promise<string[]> {
   const lines: string[] = [];
@@ -156,39 +200,66 @@ export async function benchTranslationWindow(): Promise<string[]> {
     await stream.ready;
     const count = () => win.locator('[data-note] .two-line-block').count();
     let blocks = 0;
+    const metric = async (gc: boolean) => {
+      if (gc) await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    };
     for (const size of SIZES) {
-      for (; blocks < size; blocks += 1) {
-        stream.send(`第 ${blocks + 1} 句：这是一段用于测量的较长原文，模拟真实的同声传译内容。`, `Utterance ${blocks + 1}: a longer translated line, as a real session would show it.`, true);
-        if (blocks % 50 === 49) await sleep(20);
-      }
+      await win.evaluate(FILL, size - blocks);
+      blocks = size;
       while ((await count()) < size) await sleep(200);
       // The utterance whose interim results are measured opens its own block first.
       stream.send('开始', 'Start', false);
-      await sleep(1500);
-      await win.evaluate(() => ((window as unknown as { __probe: { on: boolean; work: number[]; paint: number[] } }).__probe = { on: true, work: [], paint: [] }));
-      const profiling = process.env.TALVENE_BENCH_PROFILE === '1' && size === SIZES.at(-1);
+      await sleep(3500);
+      // What the recording window does without results (its audio frames, the clock), per 100 ms.
+      const quiet = await metric(false);
+      await sleep(5000);
+      const quietEnd = await metric(false);
+      const idleTask = ((quietEnd('TaskDuration') - quiet('TaskDuration')) * 1000 * SPACING_MS) / 5000;
+      const before = await metric(true);
+      await win.evaluate(() => ((window as unknown as { __probe: { on: boolean } }).__probe.on = true));
+      const profiling = process.env.TALVENE_BENCH_PROFILE === '1' && (size === 3000 || size === 10000);
       if (profiling) {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
+      const began = Date.now();
       for (let i = 0; i < RUNS; i += 1) {
-        stream.send(`开始测量第 ${i} 次`, `Measuring, run ${i}`, false);
-        await sleep(SPACING_MS);
+        stream.send(`开始测量第 ${i} 次，这一句会随着识别不断变长`, `Measuring, run ${i}, a line that grows as recognition goes on`, false);
+        await sleep(Math.max(0, began + (i + 1) * SPACING_MS - Date.now()));
       }
-      await sleep(500);
-      if (profiling) lines.push(...topFunctions((await cdp.send('Profiler.stop')).profile));
-      const probe = await win.evaluate(() => (window as unknown as { __probe: { work: number[]; paint: number[] } }).__probe);
+      await sleep(1000);
+      if (profiling) {
+        lines.push(...topFunctions((await cdp.send('Profiler.stop')).profile));
+      }
+      const probe = await win.evaluate(() => {
+        const p = (window as unknown as { __probe: { work: number[]; paint: number[]; lag: number[]; long: number[]; on: boolean } }).__probe;
+        const taken = { work: p.work, paint: p.paint, lag: p.lag, long: p.long };
+        Object.assign(p, { on: false, work: [], paint: [], lag: [], long: [] });
+        return taken;
+      });
+      const after = await metric(true);
+      if (profiling) {
+        lines.push(...(await traceOf(cdp, () => {
+          for (let i = 0; i < 20; i += 1) setTimeout(() => stream.send(`追踪第 ${i} 次`, `Tracing, run ${i}`, false), i * SPACING_MS);
+          return sleep(20 * SPACING_MS + 500);
+        }, 20)));
+      }
+      const perResult = (name: string) => ((after(name) - before(name)) * 1000) / RUNS;
       stream.send('结束', 'End', true);
       blocks += 1;
       await sleep(300);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      const heap = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1024 / 1024;
-      if (size === SIZES.at(-1)) lines.push(...(await autosaveCost(win, app.userDataDir)));
       lines.push(
-        `${size} blocks: interim result main-thread ${ms(pct(probe.work, 0.5))} median, ${ms(pct(probe.work, 0.95))} p95 (${probe.work.length} runs)`,
-        `${size} blocks: arrival to painted frame ${ms(pct(probe.paint, 0.5))} median, ${ms(pct(probe.paint, 0.95))} p95`,
-        `${size} blocks: page heap ${heap.toFixed(1)} MB`,
+        `${size} blocks: interim result, own work ${stats(probe.work)} (${probe.work.length} of ${RUNS} results)`,
+        `${size} blocks: arrival to painted frame ${stats(probe.paint)}`,
+        `${size} blocks: all main-thread work per result ${ms(perResult('TaskDuration') - idleTask)} beyond the ${ms(idleTask)} ` +
+          `the recording window spends per ${SPACING_MS} ms without results ` +
+          `(script ${ms(perResult('ScriptDuration'))}, style ${ms(perResult('RecalcStyleDuration'))}, layout ${ms(perResult('LayoutDuration'))})`,
+        `${size} blocks: tasks of 50 ms or more: ${probe.long.length}${probe.long.length ? ` (${stats(probe.long)})` : ''}; ` +
+          `results taken late by ${stats(probe.lag)}`,
+        `${size} blocks: page heap ${(after('JSHeapUsedSize') / 1024 / 1024).toFixed(1)} MB after GC, ` +
+          `${((after('JSHeapUsedSize') - before('JSHeapUsedSize')) / 1024 / 1024).toFixed(2)} MB more than before the ${RUNS} results`,
       );
     }
   } finally {

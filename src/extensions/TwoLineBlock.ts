@@ -37,6 +37,26 @@ function buildBlock(schema: Schema, id: string | null, editable: boolean, firstL
   return schema.nodes.twoLineBlock.create({ id, editable }, [line(firstLine), line(secondLine)]);
 }
 
+/**
+ * The first two-line block in document order carrying `wanted` (any block for null), with its
+ * position. A plain loop over the children: a live note has thousands of them and is searched at
+ * every interim result.
+ */
+function firstBlock(parent: PMNode, start: number, name: string, wanted: string | null): { node: PMNode; pos: number } | null {
+  let pos = start;
+  for (let i = 0; i < parent.childCount; i += 1) {
+    const child = parent.child(i);
+    if (child.type.name === name) {
+      if (wanted === null || (child.attrs.id && child.attrs.id === wanted)) return { node: child, pos };
+    } else if (!child.isTextblock && child.childCount > 0) {
+      const inner = firstBlock(child, pos + 1, name, wanted);
+      if (inner) return inner;
+    }
+    pos += child.nodeSize;
+  }
+  return null;
+}
+
 /** One utterance of a note: the source line and the translation line, always exactly two paragraphs. */
 export const TwoLineBlock = Node.create({
   name: 'twoLineBlock',
@@ -164,17 +184,9 @@ export const TwoLineBlock = Node.create({
           checkLine(firstLine, 'first');
           checkLine(secondLine, 'second');
           const wanted = id ? id : null;
-          let found: { node: PMNode; pos: number } | null = null;
-          tr.doc.descendants((node, pos) => {
-            if (found) return false;
-            if (node.type.name === this.name) {
-              if (wanted === null || (node.attrs.id && node.attrs.id === wanted)) found = { node, pos };
-              return false;
-            }
-            return !node.isTextblock;
-          });
+          const found = firstBlock(tr.doc, 0, this.name, wanted);
           if (!found) return false;
-          const { node, pos } = found as { node: PMNode; pos: number };
+          const { node, pos } = found;
           if (dispatch) {
             const block = buildBlock(
               tr.doc.type.schema,

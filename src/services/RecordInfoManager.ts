@@ -1,6 +1,7 @@
 import type { NoteRead, RecordRow } from '../../common/channels/records';
 import { invoke } from '../bridge';
 import { joinPath } from '../utils/joinPath';
+import { noteJsonText } from '../extensions/lazyNoteDocument';
 import { RecordStoreBase } from './RecordStoreBase';
 
 /** The content of a record's `info.json`, members in this order. */
@@ -258,7 +259,7 @@ export class RecordInfoManager extends RecordStoreBase {
         return 'failed';
       }
       const base = this.noteVersions.get(recordId);
-      const answer = await invoke('records-write-note', { recordId, text: toJsonText(doc), ...(base === undefined ? {} : { base }) });
+      const answer = await invoke('records-write-note', { recordId, text: noteJsonText(doc), ...(base === undefined ? {} : { base }) });
       if (!answer) throw new Error('主进程没有回答');
       if (answer.status === 'stale') {
         console.error('❌ 笔记已被其他窗口改过，未保存:', recordId);

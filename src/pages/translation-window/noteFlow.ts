@@ -20,6 +20,12 @@ export function generateId(now: number = Date.now(), random: () => number = Math
 const line = (text: string) => (text === '' ? ' ' : text);
 const text = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+/**
+ * A write of the stream: kept out of the undo history, which would otherwise hold every earlier
+ * version of every line for as long as the window lives. The user's own edits stay undoable.
+ */
+const streamed = (editor: Editor) => editor.chain().setMeta('addToHistory', false);
+
 /** The last two-line block in document order, searched from the end so a long note costs little. */
 export function lastTwoLineBlock(node: PMNode): PMNode | null {
   for (let i = node.childCount - 1; i >= 0; i -= 1) {
@@ -78,7 +84,7 @@ export class NoteFlow {
         console.warn('⚠️ 编辑器不存在，丢弃新块:', block.id);
         return;
       }
-      editor.commands.insertAfterLastTwoLineBlock(block.id, line(block.source), line(block.translation), true);
+      streamed(editor).insertAfterLastTwoLineBlock(block.id, line(block.source), line(block.translation), true).run();
       this.o.scheduleScroll();
     }, BLOCK_INSERT_DELAY_MS);
     this.timers.add(handle);
@@ -105,7 +111,7 @@ export class NoteFlow {
     }
     try {
       this.o.focusEditor(editor);
-      editor.commands.updateTwoLineBlock(id, line(source), line(translation), true);
+      streamed(editor).updateTwoLineBlock(id, line(source), line(translation), true).run();
     } catch (error) {
       console.error('❌ 更新块失败:', error);
       return;
