@@ -85,7 +85,12 @@ test('the player on a record being recorded: read-only until the recording ends,
   // The live window's note no longer is the file on disk: its next write is refused and says so, the file stays.
   const before = noteText(notePath);
   await typeAtEnd(live, '实时窗口晚到的修改');
-  await expect(live.getByText('笔记未能保存到记录中')).toBeVisible({ timeout: 10_000 });
+  await expect(live.getByText('笔记已被其他窗口改过，此窗口的修改不再保存：请在历史记录中重新打开此记录')).toBeVisible({ timeout: 10_000 });
+  expect(noteText(notePath)).toBe(before);
+  // Refused, not failing: nothing is retried and the disk is not blamed.
+  await typeAtEnd(live, '又一句');
+  await live.waitForTimeout(6000);
+  await expect(live.getByText('笔记未能保存到记录中')).toHaveCount(0);
   expect(noteText(notePath)).toBe(before);
 
   // One more edit in the player still lands on the whole note, never on a snapshot.

@@ -11,9 +11,12 @@ export const AUTOSAVE_RETRY_MS = 5000;
 
 export interface AutosaveOptions<D> {
   timers: Timers;
-  save(recordId: string, document: D): Promise<boolean>;
+  /** True when written; 'stale' when refused because another window replaced the note since. */
+  save(recordId: string, document: D): Promise<boolean | 'stale'>;
   /** The first failure after a success (or ever): the window says so once. */
   onFailure?(): void;
+  /** The first refusal for a record: told once, never retried (every later write is refused alike). */
+  onStale?(): void;
   /** A write went through again after failures. */
   onRecovered?(): void;
   delayMs?: number;
@@ -31,6 +34,8 @@ export class Autosave<D> {
   private ceilingTimer: unknown = null;
   /** Writes that failed since the last one that went through. */
   failures = 0;
+  /** Records whose note another window replaced: this window's writes to them are refused. */
+  private readonly refused = new Set<string>();
 
   constructor(private readonly o: AutosaveOptions<D>) {}
 
@@ -52,11 +57,18 @@ export class Autosave<D> {
     const due = this.pending;
     this.cancel();
     if (!due) return;
-    let saved = false;
+    let saved: boolean | 'stale' = false;
     try {
       saved = await this.o.save(due.recordId, due.document);
     } catch (error) {
       console.error('❌ 自动保存笔记出错:', error instanceof Error ? error.message : String(error));
+    }
+    if (saved === 'stale') {
+      if (!this.refused.has(due.recordId)) {
+        this.refused.add(due.recordId);
+        this.o.onStale?.();
+      }
+      return;
     }
     if (saved) {
       if (this.failures > 0) {

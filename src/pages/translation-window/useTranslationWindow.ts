@@ -28,6 +28,7 @@ import { useNoteFollow } from './useNoteFollow';
 export const INTERPRETATION_SERVICE_TYPE = 1;
 export const NOTE_SAVE_FAILED = '笔记未能保存到记录中，正在重试。请检查磁盘空间。';
 export const NOTE_SAVED_AGAIN = '笔记已重新保存';
+export const NOTE_REPLACED_ELSEWHERE = '笔记已被其他窗口改过，此窗口的修改不再保存：请在历史记录中重新打开此记录';
 
 interface EditorHandle {
   getEditor(): Editor | null;
@@ -64,8 +65,12 @@ export function useTranslationWindow() {
   const flow = new NoteFlow({ timers: pageTimers, getEditor, focusEditor: follow.focusEditor, scheduleScroll: follow.scheduleScroll });
   const autosave = new Autosave<JSONContent>({
     timers: pageTimers,
-    save: (id, doc) => recordInfoManager.saveNoteContent(id, doc),
+    save: async (id, doc) => {
+      const written = await recordInfoManager.writeNote(id, doc);
+      return written === 'stale' ? 'stale' : written === 'written';
+    },
     onFailure: () => void message.error(NOTE_SAVE_FAILED),
+    onStale: () => void message.error(NOTE_REPLACED_ELSEWHERE),
     onRecovered: () => void message.success(NOTE_SAVED_AGAIN),
   });
 

@@ -132,7 +132,7 @@ describe('results into blocks', () => {
 });
 
 describe('autosave', () => {
-  function saver(answer: () => Promise<boolean> = async () => true) {
+  function saver(answer: () => Promise<boolean | 'stale'> = async () => true) {
     const saved: [number, string, string][] = [];
     const autosave = new Autosave<string>({ timers: pageTimers, save: (id, doc) => (saved.push([Date.now(), id, doc]), answer()) });
     return { autosave, saved };
@@ -170,6 +170,24 @@ describe('autosave', () => {
     autosave.cancel();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(saved.map(([, , doc]) => doc)).toEqual(['a', 'b']);
+  });
+
+  it('a write refused because another window replaced the note is told once and never retried', async () => {
+    const told: string[] = [];
+    const saved: string[] = [];
+    const autosave = new Autosave<string>({
+      timers: pageTimers,
+      save: async (id, doc) => (saved.push(doc), id === 'r1' ? 'stale' : true),
+      onFailure: () => told.push('failed'),
+      onStale: () => told.push('stale'),
+    });
+    autosave.changed('r1', 'a');
+    await vi.advanceTimersByTimeAsync(20_000);
+    autosave.changed('r1', 'b');
+    await vi.advanceTimersByTimeAsync(20_000);
+    autosave.changed('r2', 'c');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([saved, told, autosave.failures]).toEqual([['a', 'b', 'c'], ['stale'], 0]);
   });
 
   it.each([
