@@ -333,14 +333,13 @@ test('a note of 85 MB: the player says so in one line, the file stays and the ap
 });
 
 test('an answer over the message limit reaches the page as a refusal and the app goes on', async () => {
-  // Seven info files just under the cap make a listing of about 112 MB, past what the connection takes.
-  for (let i = 0; i < 7; i++) {
-    makeRecord({ id: `REC-BIG-${i}`, title: '大', createdAt: '2024-01-01T00:00:00.000Z' });
-    writeFileSync(join(recordFolder(`REC-BIG-${i}`), 'info.json'), JSON.stringify({ recordId: `REC-BIG-${i}`, title: 'x'.repeat(16 * 1024 * 1024 - 100) }));
-  }
+  // No channel of ours answers this much any more; one that did would end the connection to the browser.
+  app.shell.handleRequests((sender, channel, arg) =>
+    channel === 'records-list-rest' ? Promise.resolve('x'.repeat(70 * 1024 * 1024)) : app.router.dispatch(sender, channel, arg),
+  );
   const main = await app.window('main');
   const answer = await main.evaluate(() =>
-    (window as unknown as { talvene: { invoke(c: string, a?: unknown): Promise<unknown> } }).talvene.invoke('records-list').then(
+    (window as unknown as { talvene: { invoke(c: string, a?: unknown): Promise<unknown> } }).talvene.invoke('records-list-rest').then(
       () => 'answered',
       (error: Error) => error.message,
     ),
