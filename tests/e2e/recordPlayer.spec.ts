@@ -359,6 +359,7 @@ test('a WAV with a damaged header says in one line that it cannot be played; the
   await expect(player.locator('[data-audio-fault]')).toHaveText('录音文件已损坏或格式不对，无法播放；笔记仍可查看和编辑');
   await expect(player.locator('[data-action="play"]')).toHaveCount(0);
   await expect(player.locator('[data-notice]')).toHaveCount(0);
+  await player.screenshot({ path: test.info().outputPath('damaged-wav.png') });
   await typeInNote(player, '，照常编辑');
   await expect.poll(() => JSON.stringify(noteOnDisk('REC-BAD-WAV')), { timeout: 5000 }).toContain('笔记还在，照常编辑');
 });

@@ -60,6 +60,7 @@ test('the player on a record being recorded: read-only until the recording ends,
   await expect(player.locator('[data-notice]')).toHaveText('正在录音，笔记暂时只读：录音结束后会自动重新载入');
   await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'true');
   await expect(player.locator('[data-no-audio]')).toContainText('正在录音，录音结束后即可播放');
+  await player.screenshot({ path: test.info().outputPath('player-while-recording.png') });
   const snapshot = await blocksShown(player);
   await typeAtEnd(player, '录音中的修改');
   await expect(player.locator('.editor-content')).not.toContainText('录音中的修改');
@@ -86,6 +87,10 @@ test('the player on a record being recorded: read-only until the recording ends,
   const before = noteText(notePath);
   await typeAtEnd(live, '实时窗口晚到的修改');
   await expect(live.getByText('笔记已被其他窗口改过，此窗口的修改不再保存：请在历史记录中重新打开此记录')).toBeVisible({ timeout: 10_000 });
+  // A window behind others runs no animation: in front, the line fades in.
+  await live.bringToFront();
+  await live.waitForTimeout(300);
+  await live.screenshot({ path: test.info().outputPath('live-note-replaced.png') });
   expect(noteText(notePath)).toBe(before);
   // Refused, not failing: nothing is retried and the disk is not blamed.
   await typeAtEnd(live, '又一句');
