@@ -424,6 +424,8 @@ export class AgoraService {
         return false;
       }
       if (!this.isPaused) return true;
+      // Read again at a resume, whatever the store told meanwhile.
+      this.frameChoice = null;
       if (this.recordPcmStream?.failed) await this.reopenRecordPcm();
       let device = this.appliedSources?.captureDevice ?? '';
       if (newAudioSettings) {
