@@ -59,6 +59,8 @@ describe('the frame path writes in batches', () => {
     for (let n = 0; n < count; n++) {
       engine.onRecordAudioFrame('c', record[n]);
       engine.onMixedAudioFrame('c', mixed[n]);
+      // Each frame comes in a task of its own: what it queued runs before the next one.
+      await Promise.resolve();
       if (pausing && n === BATCH_FRAMES + 4) {
         await engine.pauseRecording();
         await engine.resumeRecording();
