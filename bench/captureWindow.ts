@@ -42,7 +42,8 @@ async function silentStream() {
 }
 
 // Installed before the page's scripts: times every frame message of the capture worklets, from the
-// callback's start to its return (the log lines, the bridge calls and the socket send are inside it).
+// callback's start until it and the microtasks it queued are done (the log lines, the bridge calls
+// and the socket send are inside it).
 const PROBE = () => {
   const w = window as unknown as { __frames: { times: number[]; on: boolean } };
   w.__frames = { times: [], on: false };
@@ -59,7 +60,8 @@ const PROBE = () => {
         try {
           handler.call(this, event);
         } finally {
-          w.__frames.times.push(performance.now() - start);
+          // Counted once the microtasks the callback queued have run (a batch sent at the frame's end).
+          queueMicrotask(() => w.__frames.times.push(performance.now() - start));
         }
       });
     },

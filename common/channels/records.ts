@@ -1,4 +1,4 @@
-import { isBytes, isFiniteNumber, isNone, isOneOf, isOptional, isShape, isString, type Guard } from '../guards';
+import { isArrayOf, isBytes, isFiniteNumber, isNone, isOneOf, isOptional, isShape, isString, type Guard } from '../guards';
 import { isPlainFolderName, MAX_FOLDER_NAME_BYTES } from '../isPlainFolderName';
 import { notification, request } from './define';
 
@@ -31,6 +31,13 @@ const isRecordAudioFile: Guard<RecordAudioFile> = isShape<RecordAudioFile>({
 export const MAX_RECORD_TEXT_BYTES = 16 * 1024 * 1024;
 /** Largest piece of PCM a page may append in one request (a 10 ms frame is a few KiB). */
 export const MAX_APPEND_BYTES = 1024 * 1024;
+/** Most files one batched append may name: a record file and its three dumps, with room to spare. */
+export const MAX_APPEND_FILES = 8;
+export type PcmAppend = {
+  handle: number;
+  bytes: Uint8Array;
+};
+const isPcmAppend: Guard<PcmAppend> = isShape<PcmAppend>({ handle: isHandle, bytes: isBytes });
 const RECORD_TEXT_LIMIT = { maxBytes: MAX_RECORD_TEXT_BYTES };
 /** Rows the first answer of a listing carries at most: a screen of the list, sent ahead of the rest. */
 export const MAX_FIRST_ROWS = 200;
@@ -140,10 +147,19 @@ export const recordRequests = {
     isShape<{ kind: DumpKind; stamp: string }>({ kind: isDumpKind, stamp: isDumpStamp }),
     { maxBytes: DUMP_STAMP_BYTES },
   ),
-  'pcm-append': request<{ handle: number; bytes: Uint8Array }, void>(
-    isShape<{ handle: number; bytes: Uint8Array }>({ handle: isHandle, bytes: isBytes }),
+  'pcm-append': request<PcmAppend, void>(
+    isPcmAppend,
     { maxBytes: MAX_APPEND_BYTES },
   ),
+  /**
+   * Appends to several files in one request (the frame path's record file and its dumps), in the
+   * order given. Each file gets its own answer: null once written, else the cause of its failure.
+   */
+  'pcm-append-batch': request<PcmAppend[], (string | null)[]>(isArrayOf(isPcmAppend), {
+    maxItems: MAX_APPEND_FILES,
+    maxBytes: MAX_APPEND_BYTES,
+    maxTotalBytes: MAX_APPEND_BYTES,
+  }),
   'pcm-close': request<number, void>(isHandle),
   'pcm-to-wav': request<{ recordId: string; sampleRate: number }, WavConversion>(
     isShape<{ recordId: string; sampleRate: number }>({

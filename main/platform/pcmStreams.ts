@@ -91,6 +91,22 @@ export class PcmStreams {
     });
   }
 
+  /**
+   * Appends to several files, each in the order given; answers each file's outcome (null once
+   * written, else its cause) so that one file's failure leaves the others' writes standing.
+   */
+  async appendEach(items: readonly { handle: number; bytes: Uint8Array }[], owner: unknown = null): Promise<(string | null)[]> {
+    const writes = items.map(({ handle, bytes }) => {
+      try {
+        return this.append(handle, bytes, owner);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    });
+    const settled = await Promise.allSettled(writes);
+    return settled.map((s) => (s.status === 'fulfilled' ? null : s.reason instanceof Error ? s.reason.message : String(s.reason)));
+  }
+
   /** Writes out what is pending and closes the file; settles once it is closed on disk. */
   async close(handle: number, owner: unknown = null): Promise<void> {
     const file = this.get(handle, owner);

@@ -79,6 +79,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
       return openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner);
     },
     append: (handle: number, bytes: Uint8Array, owner: unknown = null) => streams.append(handle, bytes, owner),
+    appendEach: (items: readonly { handle: number; bytes: Uint8Array }[], owner: unknown = null) => streams.appendEach(items, owner),
     async close(handle: number, owner: unknown = null) {
       try {
         await streams.close(handle, owner);
@@ -186,6 +187,7 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-dump-folder', () => services.prepareDumpFolder());
   router.handle('pcm-open-dump', ({ kind, stamp }, win) => services.openDump(kind, stamp, owner(win)));
   router.handle('pcm-append', ({ handle, bytes }, win) => services.append(handle, bytes, win));
+  router.handle('pcm-append-batch', (items, win) => services.appendEach(items, win));
   router.handle('pcm-close', (handle, win) => services.close(handle, win));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
   router.handle('records-audio-files', (id) => listAudioFiles(files, id));

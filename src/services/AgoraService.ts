@@ -8,7 +8,7 @@ import { recordFileManager } from './RecordFileManager';
 import { recordInfoManager } from './RecordInfoManager';
 import { translationManager } from './TranslationManager';
 import { consoleOutput, fieldsText, FoldedLog, textOf } from '../utils/foldedLog';
-import { readAudioSettings, routeOf, type AudioSettings } from './capture/audioSettings';
+import { onStoredChoiceChange, readAudioSettings, routeOf, type AudioSettings } from './capture/audioSettings';
 import { DumpFiles } from './capture/dumpFiles';
 import { describeFrame, FRAME_ROUTES, frameBytes, frameLine, type FrameRoute } from './capture/frameRoutes';
 import { ALD_DEVICE, enableSystemSound, fetchLoopbackDriver, setUpLoopbackDriver } from './capture/loopbackDriver';
@@ -110,6 +110,13 @@ export class AgoraService {
   private readonly faultListeners = new Set<(fault: RecordingFault) => void>();
   private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
   private readonly writer = new PcmWriter();
+  /**
+   * The choice the frame path follows: reading the store costs a frame more than the rest of its
+   * bookkeeping, so it is read again only when the settings window changes it.
+   */
+  private frameChoice: AudioSettings | null = null;
+  /** Stops following the store's changes (the engine lives as long as its page). */
+  readonly stopFollowingChoice = onStoredChoiceChange(() => (this.frameChoice = null));
   private readonly dumps = new DumpFiles(this.writer, this.frameLog);
 
   get dbgPlaybackStream(): PcmFile | null {
@@ -165,16 +172,19 @@ export class AgoraService {
 
   // ---- capture choice -------------------------------------------------------------------------
 
+  /** The stored capture choice, read now; the frame path keeps it until the store says it changed. */
   getAudioSettings(): AudioSettings {
     let result: AudioSettings;
     try {
       result = readAudioSettings();
     } catch (error) {
-      // Read for every frame: a bad stored choice is said once a second, not per frame.
+      // Folded: a bad choice read again at each change is said once a second at most.
       this.frameLog.error('settings', `❌ 读取音频设置失败: ${textOf(error)}`);
       result = { systemAudio: false, captureDevice: 'default' };
     }
     this.audioSettings = result;
+    // A copy: the caller may change what it is given.
+    this.frameChoice = { ...result };
     return result;
   }
 
@@ -414,6 +424,8 @@ export class AgoraService {
         return false;
       }
       if (!this.isPaused) return true;
+      // Read again at a resume, whatever the store told meanwhile.
+      this.frameChoice = null;
       if (this.recordPcmStream?.failed) await this.reopenRecordPcm();
       let device = this.appliedSources?.captureDevice ?? '';
       if (newAudioSettings) {
@@ -853,7 +865,7 @@ export class AgoraService {
       if (this.frameLog.due(route.label)) this.frameLog.log(route.label, frameLine(route, raw, bytes, rate, channels));
       if (!this.isRecording || this.isPaused) return true;
 
-      const choice = this.getAudioSettings();
+      const choice = this.frameChoice ?? this.getAudioSettings();
       const chosen = routeOf(choice);
       this.followSources(choice);
       if (writesRecord(route.route, chosen, this.writtenRoute) && raw) {

@@ -67,7 +67,7 @@ export function installFakeBridge(answers: MainAnswers = {}): FakeBridge {
       if (!REQUESTS[name].arg(arg)) refuse(`参数格式不对 (${name})`);
       const copy = structuredClone(arg);
       calls.push({ channel: name, arg: copy });
-      const answer = answers[name] as ((arg: unknown) => unknown) | undefined;
+      const answer = (name === 'pcm-append-batch' && !answers[name] ? appendEach(answers) : answers[name]) as ((arg: unknown) => unknown) | undefined;
       return structuredClone(await answer?.(copy));
     },
     on(channel) {
@@ -77,6 +77,15 @@ export function installFakeBridge(answers: MainAnswers = {}): FakeBridge {
   };
   (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = bridge;
   return { calls, refused };
+}
+
+/** A batched append answered as main answers it: each file through the test's `pcm-append`, in order. */
+function appendEach(answers: MainAnswers): MainAnswers['pcm-append-batch'] {
+  return async (items) => {
+    const single = answers['pcm-append'];
+    const writes = items.map(async (item) => single?.(item));
+    return Promise.all(writes.map((w) => w.then(() => null, (error: unknown) => (error instanceof Error ? error.message : String(error)))));
+  };
 }
 
 /** Back to a page outside the desktop shell. */

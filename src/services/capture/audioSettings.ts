@@ -39,6 +39,22 @@ function parseAudioSettings(text: string | null, oldSystem: string | null, oldDe
   return result;
 }
 
+const KEYS: readonly string[] = [STORAGE_KEYS.audioRecordingSettings, STORAGE_KEYS.audioSystemAudio, STORAGE_KEYS.audioCaptureDevice];
+
+/**
+ * Calls `listener` when another window (the settings window) changes the stored capture choice or
+ * clears the store; answers the unsubscribe. A page without a window is never told.
+ */
+export function onStoredChoiceChange(listener: () => void): () => void {
+  const target = (globalThis as { window?: Window }).window;
+  if (!target?.addEventListener) return () => {};
+  const changed = (event: StorageEvent) => {
+    if (event.key === null || KEYS.includes(event.key)) listener();
+  };
+  target.addEventListener('storage', changed);
+  return () => target.removeEventListener('storage', changed);
+}
+
 /** The route whose frames a choice records. */
 export function routeOf(audioSettings: Pick<AudioSettings, 'systemAudio' | 'captureDevice'>): AudioRoute {
   const mic = typeof audioSettings.captureDevice === 'string' && audioSettings.captureDevice !== '';

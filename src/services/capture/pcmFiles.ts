@@ -1,3 +1,4 @@
+import { MAX_APPEND_FILES } from '../../../common/channels/records';
 import { invoke } from '../../bridge';
 
 /** An append file in main, known by its handle. */
@@ -18,7 +19,7 @@ export interface BatchAnswer {
 
 /** Frames a batch holds at most: 100 ms of 10 ms frames. */
 export const BATCH_FRAMES = 10;
-/** Bytes a batch holds at most, far below what one append may carry. */
+/** Bytes held for all files at most, far below what one call may carry. */
 const BATCH_BYTES = 256 * 1024;
 
 interface Batch {
@@ -29,11 +30,15 @@ interface Batch {
 
 /**
  * Appends to main's files in batches of a few frames: every append is a bridge call, which costs
- * the page's main thread far more than the bytes do. The bytes and their order are those of the
- * frames; a batch still held is sent before its file closes, and by `flushAll` (a pause).
+ * the page's main thread far more than the bytes do. What is held for all files (the record file
+ * and its dumps) leaves in one call once any of them holds a batch; each file's answer is its own.
+ * The bytes and their order are those of the frames; what is held is sent before a file closes,
+ * and by `flushAll` (a pause).
  */
 export class PcmWriter {
   private readonly batches = new Map<PcmFile, Batch>();
+  private heldBytes = 0;
+  private due = false;
 
   append(file: PcmFile, chunk: Uint8Array, answer: BatchAnswer): void {
     let batch = this.batches.get(file);
@@ -43,46 +48,57 @@ export class PcmWriter {
     }
     batch.chunks.push(chunk);
     batch.bytes += chunk.byteLength;
-    if (batch.chunks.length >= BATCH_FRAMES || batch.bytes >= BATCH_BYTES) this.flush(file);
+    this.heldBytes += chunk.byteLength;
+    if (this.heldBytes >= BATCH_BYTES || this.batches.size >= MAX_APPEND_FILES) this.flushAll();
+    else if (batch.chunks.length >= BATCH_FRAMES && !this.due) {
+      // Sent once the frame's task is done, so that its other files (the dump of the record's frame) go along.
+      this.due = true;
+      queueMicrotask(() => this.flushAll());
+    }
   }
 
-  /** Sends what is held for `file`. */
-  flush(file: PcmFile): void {
-    const batch = this.batches.get(file);
-    if (!batch) return;
-    this.batches.delete(file);
-    const { chunks, answer } = batch;
-    const size = batch.bytes;
-    let bytes = chunks[0];
-    if (chunks.length > 1) {
-      bytes = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.byteLength;
-      }
-    }
-    let sent: Promise<void>;
+  /** Sends what is held, for every file, in one call. */
+  flushAll(): void {
+    this.due = false;
+    if (this.batches.size === 0) return;
+    const held = [...this.batches];
+    this.batches.clear();
+    this.heldBytes = 0;
+    const items = held.map(([file, batch]) => ({ handle: file.handle, bytes: joined(batch) }));
+    let sent: Promise<(string | null)[] | undefined>;
     try {
       // Not awaited: the requests leave in order and main writes them in that order.
-      sent = invoke('pcm-append', { handle: file.handle, bytes });
+      sent = invoke('pcm-append-batch', items);
     } catch (error) {
       sent = Promise.reject(error);
     }
     sent.then(
-      () => answer.written(size),
-      (error: unknown) => answer.failed(error, chunks.length),
+      (answers) =>
+        held.forEach(([, batch], i) => {
+          const cause = answers?.[i];
+          if (cause === null) batch.answer.written(batch.bytes);
+          else batch.answer.failed(new Error(cause ?? '主进程没有回答这次写入'), batch.chunks.length);
+        }),
+      (error: unknown) => held.forEach(([, batch]) => batch.answer.failed(error, batch.chunks.length)),
     );
   }
 
-  flushAll(): void {
-    for (const file of [...this.batches.keys()]) this.flush(file);
-  }
-
-  /** Closes a file in main once, after what is held for it; later calls wait for the same close. */
+  /** Closes a file in main once, after what is held; later calls wait for the same close. */
   close(file: PcmFile): Promise<void> {
-    this.flush(file);
+    this.flushAll();
     file.closing ??= invoke('pcm-close', file.handle).then(() => undefined);
     return file.closing;
   }
+}
+
+function joined(batch: Batch): Uint8Array {
+  const { chunks } = batch;
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(batch.bytes);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }

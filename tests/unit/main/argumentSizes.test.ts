@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { REQUESTS, type RequestName } from '../../../common/bridge';
 import { MAX_DEVICE_CHOICE_BYTES, MAX_FOLDER_PATH_BYTES, MAX_URL_BYTES } from '../../../common/channels/platform';
-import { MAX_APPEND_BYTES, MAX_RECORD_TEXT_BYTES } from '../../../common/channels/records';
+import { MAX_APPEND_BYTES, MAX_APPEND_FILES, MAX_RECORD_TEXT_BYTES } from '../../../common/channels/records';
 import { MAX_COLOUR_BYTES } from '../../../common/channels/windows';
 import { MAX_FOLDER_NAME_BYTES } from '../../../common/isPlainFolderName';
 import { BridgeRouter, RefusedRequest } from '../../../main/bridge';
@@ -46,6 +46,14 @@ const sizes: Record<string, { largest: unknown[]; oversized: unknown[] }> = {
   'pcm-append': {
     largest: [{ handle: 1, bytes: new Uint8Array(MAX_APPEND_BYTES) }],
     oversized: [{ handle: 1, bytes: new Uint8Array(MAX_APPEND_BYTES + 1) }],
+  },
+  'pcm-append-batch': {
+    largest: [Array.from({ length: MAX_APPEND_FILES }, (_, i) => ({ handle: i + 1, bytes: new Uint8Array(MAX_APPEND_BYTES / MAX_APPEND_FILES) }))],
+    oversized: [
+      Array.from({ length: MAX_APPEND_FILES + 1 }, (_, i) => ({ handle: i + 1, bytes: new Uint8Array(1) })),
+      [{ handle: 1, bytes: new Uint8Array(MAX_APPEND_BYTES + 1) }],
+      [{ handle: 1, bytes: new Uint8Array(MAX_APPEND_BYTES) }, { handle: 2, bytes: new Uint8Array(1) }],
+    ],
   },
   'pcm-to-wav': { largest: [{ recordId: id(), sampleRate: 48_000 }], oversized: [{ recordId: id(MAX_FOLDER_NAME_BYTES + 1), sampleRate: 48_000 }] },
   'records-audio-leftover-wav': { largest: [{ recordId: id(), file: text(MAX_FOLDER_NAME_BYTES) }], oversized: [{ recordId: id(), file: text(MAX_FOLDER_NAME_BYTES + 1) }] },

@@ -20,7 +20,7 @@ beforeEach(() => {
   // Counts the bridge calls that append, on their way to main.
   const real = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as PageBridge;
   appends = 0;
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { ...real, invoke: (channel: string, arg: unknown) => ((appends += channel === 'pcm-append' ? 1 : 0), real.invoke(channel as never, arg as never)) };
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { ...real, invoke: (channel: string, arg: unknown) => ((appends += channel === 'pcm-append-batch' ? 1 : 0), real.invoke(channel as never, arg as never)) };
   installStorage().setItem('audio_recording_settings', JSON.stringify({ systemAudio: false, captureDevice: 'default' }));
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
@@ -59,6 +59,8 @@ describe('the frame path writes in batches', () => {
     for (let n = 0; n < count; n++) {
       engine.onRecordAudioFrame('c', record[n]);
       engine.onMixedAudioFrame('c', mixed[n]);
+      // Each frame comes in a task of its own: what it queued runs before the next one.
+      await Promise.resolve();
       if (pausing && n === BATCH_FRAMES + 4) {
         await engine.pauseRecording();
         await engine.resumeRecording();
@@ -74,8 +76,8 @@ describe('the frame path writes in batches', () => {
     expect(dump('record_audio').equals(joined(record))).toBe(true);
     expect(dump('mixed_audio').equals(joined(mixed))).toBe(true);
     expect(dump('playback_audio').length).toBe(0);
-    // Two files per record frame and one per mixed frame, unbatched: 3 appends a frame.
-    expect(appends).toBeLessThanOrEqual(3 * Math.ceil(count / BATCH_FRAMES) + (pausing ? 3 : 0));
+    // Three files, unbatched 3 appends a frame: one call a batch carries all of them, and a pause and the stop one more each.
+    expect(appends).toBeLessThanOrEqual(Math.ceil(count / BATCH_FRAMES) + 1 + (pausing ? 1 : 0));
     expect(engine.pcmWrittenBytes).toBe(count * 960);
   });
 });

@@ -36,6 +36,18 @@ describe('PCM handles belong to the window that opened them', () => {
     expect([...readFileSync(path)]).toEqual([1, 2, 3]);
   });
 
+  it('a batched append answers each file: another window\'s handle fails alone, the others are written in order', async () => {
+    const { shell, main, other, open } = await twoWindows();
+    const [a, b] = [await open(main, 'R1'), await open(main, 'R2')];
+    const theirs = await open(other, 'R3');
+    const item = (handle: number, bytes: number[]) => ({ handle, bytes: new Uint8Array(bytes) });
+    const answers = await shell.request(main, 'pcm-append-batch', [item(a.handle, [1, 2]), item(theirs.handle, [9]), item(b.handle, [5]), item(a.handle, [3])]);
+    expect(answers).toEqual([null, expect.stringMatching(/句柄无效/), null, null]);
+    for (const { handle } of [a, b]) await shell.request(main, 'pcm-close', handle);
+    await shell.request(other, 'pcm-close', theirs.handle);
+    expect([[...readFileSync(a.path)], [...readFileSync(b.path)], [...readFileSync(theirs.path)]]).toEqual([[1, 2, 3], [5], []]);
+  });
+
   it.each<[string, (win: FakeWindow) => void]>([
     ['closes', (win) => win.close()],
     ['loads a new page', (win) => void win.load('file:///app/dist/index.html#/conversation', true)],

@@ -178,6 +178,31 @@ describe('frame routes', () => {
     expect(logs.some((l) => l.startsWith('⚠️ 写入录音音频帧失败，文件流状态:'))).toBe(true);
   });
 
+  it.each<[string, string | null, boolean]>([
+    ['the settings window changes the choice', 'audio_recording_settings', true],
+    ['an older capture key changes', 'audio_capture_device', true],
+    ['the store is cleared', null, true],
+    ['another key changes', 'source_language', false],
+  ])('the store is read once for the frames, and again only when %s', (_name, key, followed) => {
+    const page = new EventTarget();
+    (globalThis as { window?: unknown }).window = page;
+    try {
+      const engine = recordingEngine({ systemAudio: false, captureDevice: 'default' });
+      const reads = vi.spyOn(store, 'getItem');
+      const choiceReads = () => reads.mock.calls.filter(([k]) => k === 'audio_recording_settings').length;
+      for (let i = 0; i < 20; i++) send(engine, 'record');
+      expect(choiceReads()).toBe(1);
+      store.setItem('audio_recording_settings', JSON.stringify({ systemAudio: true, captureDevice: '' }));
+      page.dispatchEvent(Object.assign(new Event('storage'), { key }));
+      for (let i = 0; i < 20; i++) send(engine, 'record');
+      expect(choiceReads()).toBe(followed ? 2 : 1);
+      expect(engine.audioSettings.systemAudio).toBe(followed);
+      engine.stopFollowingChoice();
+    } finally {
+      delete (globalThis as { window?: unknown }).window;
+    }
+  });
+
   it('conversation mode writes nothing', async () => {
     const engine = Object.assign(recordingEngine({ systemAudio: false, captureDevice: 'default' }), { skipLocalRecord: true });
     send(engine, 'record');
