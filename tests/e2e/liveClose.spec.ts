@@ -148,9 +148,9 @@ test.describe('a close or an end while a start is under way', () => {
       await control(win, 'toggle').click();
       await control(win, 'close').click();
       await expect.poll(() => app!.windows.get(kind), { timeout: 15_000 }).toBeUndefined();
-      const calls = billingAnswers();
-      expect(calls[0]).toBe('start 200');
-      expect(calls.at(-1)).toBe('end 200');
+      expect(billingAnswers()[0]).toBe('start 200');
+      // The first heartbeat may still be under way when the end goes, and be answered after it.
+      await expect.poll(() => billingAnswers().filter((a) => a.startsWith('end'))).toEqual(['end 200']);
     });
   }
 
