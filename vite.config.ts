@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -80,6 +80,22 @@ function routePreload(): Plugin {
   };
 }
 
+const ICON_NAMES = 'virtual:talvene-icon-names';
+
+/** The names of the kit's icons as one text: the entry registers them all without carrying a loader for each. */
+function iconNames(): Plugin {
+  return {
+    name: 'talvene-icon-names',
+    resolveId: (id) => (id === ICON_NAMES ? `\0${ICON_NAMES}` : undefined),
+    load(id) {
+      if (id !== `\0${ICON_NAMES}`) return undefined;
+      const dir = fileURLToPath(new URL('./node_modules/@ant-design/icons-vue/es/icons', import.meta.url));
+      const names = readdirSync(dir).filter((file) => file.endsWith('.js') && file !== 'index.js').map((file) => file.slice(0, -'.js'.length)).sort();
+      return `export default ${JSON.stringify(names.join(','))};`;
+    },
+  };
+}
+
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
@@ -91,6 +107,7 @@ export default defineConfig({
     // Only the kit is resolved: our own components stay imported by hand.
     Components({ resolvers: [AntDesignVueResolver({ importStyle: false })], dirs: [], dts: false }),
     routePreload(),
+    iconNames(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
@@ -105,13 +122,13 @@ export default defineConfig({
     rolldownOptions: {
       onLog(level, log, handler) {
         // The kit imports a few icons itself; those stay in its chunks, which is what we want.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/registerIcons.ts')) return;
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/iconLoaders.ts')) return;
         handler(level, log);
       },
     },
     modulePreload: {
       // An icon's chunk brings its few shared pieces itself: no preload list per icon in the entry.
-      resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('/src/registerIcons.ts') ? [] : deps),
+      resolveDependencies: (_file, deps, { hostId }) => (/(^|\/)iconLoaders-[^/]*\.js$/.test(hostId) ? [] : deps),
     },
   },
   server: {
