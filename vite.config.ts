@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +82,45 @@ function routePreload(): Plugin {
   };
 }
 
+/** The kit's components the windows' first screens show (sign-in, interpretation window). */
+export const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip'] as const;
+
+/**
+ * The kit's styles for the first screens' components, made at build time the way the kit itself
+ * extracts them, with its map of what the file holds: at start the kit finds them there instead of
+ * building and inserting them in the page. Anything else it still styles at run time.
+ */
+function firstScreenKitStyles(): Plugin {
+  let appPage = false;
+  let fileName = '';
+  let css = '';
+  return {
+    name: 'talvene-first-screen-kit-styles',
+    apply: 'build',
+    configResolved(config) {
+      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+    },
+    buildStart() {
+      if (!appPage) return;
+      // Its own process: the kit's class names follow the production build only when NODE_ENV says so.
+      const script = `
+        const lib = require.resolve('ant-design-vue/lib', { paths: [process.cwd()] });
+        const { h } = require(require.resolve('vue', { paths: [process.cwd()] }));
+        const kit = require(lib);
+        const { extractStyle } = require(lib.replace(/index\\.js$/, '_util/static-style-extract'));
+        const names = ${JSON.stringify(FIRST_SCREEN_KIT)};
+        process.stdout.write(extractStyle(() => h('div', names.map((name) => h(kit[name])))));`;
+      css = execFileSync(process.execPath, ['-e', script], { cwd: fileURLToPath(new URL('.', import.meta.url)), env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8', maxBuffer: 16 << 20 });
+      fileName = `assets/kit-${createHash('sha256').update(css).digest('hex').slice(0, 8)}.css`;
+    },
+    // Before the page's own styles, where the kit would have put them.
+    transformIndexHtml: () => (appPage ? [{ tag: 'link', attrs: { rel: 'stylesheet', href: `./${fileName}` }, injectTo: 'head-prepend' }] : []),
+    generateBundle() {
+      if (appPage) this.emitFile({ type: 'asset', fileName, source: css });
+    },
+  };
+}
+
 const ICON_NAMES = 'virtual:talvene-icon-names';
 
 /** The names of the kit's icons as one text: the entry registers them all without carrying a loader for each. */
@@ -108,6 +149,7 @@ export default defineConfig({
     Components({ resolvers: [AntDesignVueResolver({ importStyle: false })], dirs: [], dts: false }),
     routePreload(),
     iconNames(),
+    firstScreenKitStyles(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
