@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
@@ -16,6 +16,11 @@ export function packageVersion(pkg: unknown): string {
   const version = (pkg as { version?: unknown } | null)?.version;
   return typeof version === 'string' && version !== '' ? version : '0.0.0';
 }
+
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+
+/** Whether a build is of the app's own page, not of another host built with this configuration. */
+const isAppRoot = (root: string) => resolve(root) === APP_ROOT;
 
 export const ROUTE_PRELOAD_FILE = 'route-preload.js';
 
@@ -50,7 +55,7 @@ function routePreload(): Plugin {
     name: 'talvene-route-preload',
     apply: 'build',
     configResolved(config) {
-      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+      appPage = isAppRoot(config.root);
     },
     // After the page script and not in its way: the page script is asked for first.
     transformIndexHtml: () => (appPage ? [{ tag: 'script', attrs: { src: `./${ROUTE_PRELOAD_FILE}`, async: true }, injectTo: 'head' }] : []),
@@ -98,7 +103,7 @@ function firstScreenKitStyles(): Plugin {
     name: 'talvene-first-screen-kit-styles',
     apply: 'build',
     configResolved(config) {
-      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+      appPage = isAppRoot(config.root);
     },
     buildStart() {
       if (!appPage) return;
@@ -110,7 +115,7 @@ function firstScreenKitStyles(): Plugin {
         const { extractStyle } = require(lib.replace(/index\\.js$/, '_util/static-style-extract'));
         const names = ${JSON.stringify(FIRST_SCREEN_KIT)};
         process.stdout.write(extractStyle(() => h('div', names.map((name) => h(kit[name])))));`;
-      css = execFileSync(process.execPath, ['-e', script], { cwd: fileURLToPath(new URL('.', import.meta.url)), env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8', maxBuffer: 16 << 20 });
+      css = execFileSync(process.execPath, ['-e', script], { cwd: APP_ROOT, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8', maxBuffer: 16 << 20 });
       fileName = `assets/kit-${createHash('sha256').update(css).digest('hex').slice(0, 8)}.css`;
     },
     // Before the page's own styles, where the kit would have put them.
@@ -130,7 +135,7 @@ function iconNames(): Plugin {
     resolveId: (id) => (id === ICON_NAMES ? `\0${ICON_NAMES}` : undefined),
     load(id) {
       if (id !== `\0${ICON_NAMES}`) return undefined;
-      const dir = fileURLToPath(new URL('./node_modules/@ant-design/icons-vue/es/icons', import.meta.url));
+      const dir = join(APP_ROOT, 'node_modules/@ant-design/icons-vue/es/icons');
       const names = readdirSync(dir).filter((file) => file.endsWith('.js') && file !== 'index.js').map((file) => file.slice(0, -'.js'.length)).sort();
       return `export default ${JSON.stringify(names.join(','))};`;
     },
