@@ -88,7 +88,7 @@ function routePreload(): Plugin {
 }
 
 /** The kit's components the windows' first screens show (sign-in, interpretation window). */
-export const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip'] as const;
+const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip'] as const;
 
 /**
  * The kit's styles for the first screens' components, made at build time the way the kit itself
