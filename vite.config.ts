@@ -1,5 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { OutputBundle, OutputChunk } from 'rolldown';
@@ -14,6 +16,11 @@ export function packageVersion(pkg: unknown): string {
   const version = (pkg as { version?: unknown } | null)?.version;
   return typeof version === 'string' && version !== '' ? version : '0.0.0';
 }
+
+const APP_ROOT = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+
+/** Whether a build is of the app's own page, not of another host built with this configuration. */
+const isAppRoot = (root: string) => resolve(root) === APP_ROOT;
 
 export const ROUTE_PRELOAD_FILE = 'route-preload.js';
 
@@ -48,7 +55,7 @@ function routePreload(): Plugin {
     name: 'talvene-route-preload',
     apply: 'build',
     configResolved(config) {
-      appPage = resolve(config.root) === fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '');
+      appPage = isAppRoot(config.root);
     },
     // After the page script and not in its way: the page script is asked for first.
     transformIndexHtml: () => (appPage ? [{ tag: 'script', attrs: { src: `./${ROUTE_PRELOAD_FILE}`, async: true }, injectTo: 'head' }] : []),
@@ -80,6 +87,61 @@ function routePreload(): Plugin {
   };
 }
 
+/** The kit's components the windows' first screens show (sign-in, interpretation window). */
+const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip'] as const;
+
+/**
+ * The kit's styles for the first screens' components, made at build time the way the kit itself
+ * extracts them, with its map of what the file holds: at start the kit finds them there instead of
+ * building and inserting them in the page. Anything else it still styles at run time.
+ */
+function firstScreenKitStyles(): Plugin {
+  let appPage = false;
+  let fileName = '';
+  let css = '';
+  return {
+    name: 'talvene-first-screen-kit-styles',
+    apply: 'build',
+    configResolved(config) {
+      appPage = isAppRoot(config.root);
+    },
+    buildStart() {
+      if (!appPage) return;
+      // Its own process: the kit's class names follow the production build only when NODE_ENV says so.
+      const script = `
+        const lib = require.resolve('ant-design-vue/lib', { paths: [process.cwd()] });
+        const { h } = require(require.resolve('vue', { paths: [process.cwd()] }));
+        const kit = require(lib);
+        const { extractStyle } = require(lib.replace(/index\\.js$/, '_util/static-style-extract'));
+        const names = ${JSON.stringify(FIRST_SCREEN_KIT)};
+        process.stdout.write(extractStyle(() => h('div', names.map((name) => h(kit[name])))));`;
+      css = execFileSync(process.execPath, ['-e', script], { cwd: APP_ROOT, env: { ...process.env, NODE_ENV: 'production' }, encoding: 'utf8', maxBuffer: 16 << 20 });
+      fileName = `assets/kit-${createHash('sha256').update(css).digest('hex').slice(0, 8)}.css`;
+    },
+    // Before the page's own styles, where the kit would have put them.
+    transformIndexHtml: () => (appPage ? [{ tag: 'link', attrs: { rel: 'stylesheet', href: `./${fileName}` }, injectTo: 'head-prepend' }] : []),
+    generateBundle() {
+      if (appPage) this.emitFile({ type: 'asset', fileName, source: css });
+    },
+  };
+}
+
+const ICON_NAMES = 'virtual:talvene-icon-names';
+
+/** The names of the kit's icons as one text: the entry registers them all without carrying a loader for each. */
+function iconNames(): Plugin {
+  return {
+    name: 'talvene-icon-names',
+    resolveId: (id) => (id === ICON_NAMES ? `\0${ICON_NAMES}` : undefined),
+    load(id) {
+      if (id !== `\0${ICON_NAMES}`) return undefined;
+      const dir = join(APP_ROOT, 'node_modules/@ant-design/icons-vue/es/icons');
+      const names = readdirSync(dir).filter((file) => file.endsWith('.js') && file !== 'index.js').map((file) => file.slice(0, -'.js'.length)).sort();
+      return `export default ${JSON.stringify(names.join(','))};`;
+    },
+  };
+}
+
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
@@ -91,6 +153,8 @@ export default defineConfig({
     // Only the kit is resolved: our own components stay imported by hand.
     Components({ resolvers: [AntDesignVueResolver({ importStyle: false })], dirs: [], dts: false }),
     routePreload(),
+    iconNames(),
+    firstScreenKitStyles(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
@@ -105,13 +169,13 @@ export default defineConfig({
     rolldownOptions: {
       onLog(level, log, handler) {
         // The kit imports a few icons itself; those stay in its chunks, which is what we want.
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/registerIcons.ts')) return;
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/iconLoaders.ts')) return;
         handler(level, log);
       },
     },
     modulePreload: {
       // An icon's chunk brings its few shared pieces itself: no preload list per icon in the entry.
-      resolveDependencies: (_file, deps, { hostId }) => (hostId.endsWith('/src/registerIcons.ts') ? [] : deps),
+      resolveDependencies: (_file, deps, { hostId }) => (/(^|\/)iconLoaders-[^/]*\.js$/.test(hostId) ? [] : deps),
     },
   },
   server: {

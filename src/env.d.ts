@@ -17,3 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_RTC_TOKEN?: string;
   readonly VITE_SITE_URL?: string;
 }
+
+/** The names of the control kit's icons, joined by commas (vite.config.ts). */
+declare module 'virtual:talvene-icon-names' {
+  const names: string;
+  export default names;
+}

@@ -1,16 +1,19 @@
 import { defineAsyncComponent, type App, type Component } from 'vue';
+import iconNames from 'virtual:talvene-icon-names';
 
-// One loader per icon of the kit's set, found at build time; the code of an icon is fetched the
-// first time a screen shows it, so no window parses the whole set at start.
-const loaders = import.meta.glob<Component>(['./*.js', '!./index.js'], { base: '/node_modules/@ant-design/icons-vue/es/icons', import: 'default' });
+let table: Promise<Record<string, () => Promise<Component>>> | undefined;
 
-/** Registers every icon of the control kit's set as a global component under its own name. */
+function loadIcon(name: string): Promise<Component> {
+  table ??= import('./iconLoaders').then((m) => m.iconLoaders);
+  return table.then((loaders) => loaders[`./${name}.js`]!());
+}
+
+/**
+ * Registers every icon of the control kit's set as a global component under its own name. The
+ * start-up script carries only the names; an icon's code is fetched the first time a screen shows it.
+ */
 export function registerIcons(app: App): string[] {
-  const names: string[] = [];
-  for (const [path, load] of Object.entries(loaders)) {
-    const name = path.slice(path.lastIndexOf('/') + 1, -'.js'.length);
-    app.component(name, defineAsyncComponent(load));
-    names.push(name);
-  }
+  const names = iconNames.split(',');
+  for (const name of names) app.component(name, defineAsyncComponent(() => loadIcon(name)));
   return names;
 }

@@ -9,6 +9,11 @@ function current(): PageBridge | undefined {
   return (globalThis as unknown as Record<string, PageBridge | undefined>)[BRIDGE_GLOBAL];
 }
 
+/** This page's bridge object, for what is asked once per page and kept. */
+export function pageBridge(): object | undefined {
+  return current();
+}
+
 export function hasBridge(): boolean {
   return current() !== undefined;
 }

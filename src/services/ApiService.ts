@@ -183,8 +183,9 @@ export class ApiService {
   /** A fresh device description; never fails. Outside the desktop shell only the version is known. */
   async getDeviceInfo(): Promise<DeviceInfo> {
     const info: DeviceInfo = { app_version: '1.0.0', device_model: '', platform: '', os_version: '', device_id: '' };
+    // Both asked at once: one bridge round trip instead of two in a row.
+    const version = getAppVersion();
     try {
-      info.app_version = await getAppVersion();
       const facts = await invoke('device-info');
       if (facts) {
         info.platform = facts.platform;
@@ -195,6 +196,7 @@ export class ApiService {
     } catch (err) {
       console.warn('⚠️ 获取设备信息失败:', err);
     }
+    info.app_version = await version;
     return info;
   }
 

@@ -51,6 +51,17 @@ const storeProfile = (page: Page) =>
     return app.config.globalProperties.$pinia.state.value.user?.profile ?? null;
   });
 
+test("the sign-in screen's controls are styled from the kit's built style file, not by styles the kit makes at start", async () => {
+  const main = await loginScreen();
+  const submit = main.locator('.login-submit');
+  // The kit's own look of a primary button and an input: the file's rules reach the page's elements.
+  await expect(submit).toHaveCSS('background-color', 'rgb(22, 119, 255)');
+  await expect(submit).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(main.getByPlaceholder('请输入邮箱地址')).toHaveCSS('border-top-style', 'solid');
+  const madeAtStart = await main.evaluate(() => [...document.querySelectorAll('style')].filter((style) => /\.ant-(btn|input)\b/.test(style.textContent ?? '')).length);
+  expect(madeAtStart).toBe(0);
+});
+
 test('first start without a token shows the sign-in screen with its texts and logo', async () => {
   const main = await loginScreen();
   for (const text of ['「一声入耳，万语皆通」', '邮箱地址', '验证码', '登录/注册', '首次登录将自动注册账号', '获取验证码']) {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiError, ApiService, LANG_LIST_CACHE_TTL_MS, type LanguageEntry } from '../../../src/services/ApiService';
 import { lastCode, receivedRequests, startTestBackend, unreachableUrl, type TestBackend } from './helpers/backend';
 import { captureConsole, installBridge } from './helpers/pageGlobals';
-import { installStorage, removeFakeBridge, type MemoryStorage } from '../../support/pageKit';
+import { installFakeBridge, installStorage, removeFakeBridge, type MemoryStorage } from '../../support/pageKit';
 
 let backend: TestBackend;
 let deadUrl: string;
@@ -166,6 +166,19 @@ describe('request headers', () => {
     expect(asked()).toBe(1);
     await signIn(client);
     expect(asked()).toBe(2);
+  });
+
+  it('asks main for the version and the device facts together, not one after the other', async () => {
+    let releaseVersion = () => {};
+    const versionHeld = new Promise<string>((resolve) => { releaseVersion = () => resolve('3.1.0'); });
+    installFakeBridge({
+      'app-version': () => versionHeld,
+      'device-info': () => {
+        releaseVersion();
+        return { platform: 'linux', os_version: 'Linux 6', device_model: 'box', device_id: 'a'.repeat(32) };
+      },
+    });
+    await expect(api().getDeviceInfo()).resolves.toMatchObject({ app_version: '3.1.0', device_model: 'box' });
   });
 });
 

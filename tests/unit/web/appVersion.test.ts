@@ -42,6 +42,18 @@ describe('application version', () => {
     await expect(getAppVersion()).resolves.toBe(expected === 'built in' ? getBundledAppVersion() : expected);
   });
 
+  it('is asked of main once per page: callers share the answer, a failed answer is asked again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let fail = true;
+    const bridge = installFakeBridge({ 'app-version': () => { if (fail) throw new Error('main busy'); return '2.3.4'; } });
+    const asked = () => bridge.calls.filter((c) => c.channel === 'app-version').length;
+    await expect(getAppVersion()).resolves.toBe(getBundledAppVersion());
+    fail = false;
+    await expect(Promise.all([getAppVersion(), getAppVersion()])).resolves.toEqual(['2.3.4', '2.3.4']);
+    await expect(getAppVersion()).resolves.toBe('2.3.4');
+    expect(asked()).toBe(2);
+  });
+
   it('outside the desktop shell is the built-in one', async () => {
     await expect(getAppVersion()).resolves.toBe(getBundledAppVersion());
   });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import * as IconSet from '@ant-design/icons-vue';
-import { createApp, h, resolveComponent } from 'vue';
+import { createApp, h, resolveComponent, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { registerIcons } from '../../../src/registerIcons';
 
@@ -24,6 +24,12 @@ describe('icons registered by name', () => {
     await expect.poll(() => host.querySelector('span[role="img"] svg') !== null, { timeout: 10_000 }).toBe(true);
     const kebab = name.replace(/(Outlined|Filled|TwoTone)$/, '').replace(/[a-z](?=[A-Z])/g, (c) => `${c}-`).toLowerCase();
     expect(host.querySelector('span[role="img"]')?.getAttribute('aria-label')).toBe(kebab);
+    // The very drawing of that icon, not a sibling of another theme.
+    const own = document.createElement('div');
+    const direct = createApp({ render: () => h((IconSet as unknown as Record<string, Component>)[name]!) });
+    direct.mount(own);
+    expect(host.querySelector('svg')?.outerHTML).toBe(own.querySelector('svg')?.outerHTML);
+    direct.unmount();
     app.unmount();
     host.remove();
   });
