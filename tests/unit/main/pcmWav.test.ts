@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../../common/wavHeader';
-import { convertPcmFileToWav, WAV_COPY_CHUNK } from '../../../main/platform/convertPcmToWav';
+import { convertPcmFileToWav, WAV_COPY_CHUNK, WAV_FLUSH_STEP } from '../../../main/platform/convertPcmToWav';
 import { createRecordServices } from '../../../main/platform/records';
 
 function setup() {
@@ -95,7 +95,8 @@ describe('record PCM file and its WAV', () => {
     ['one byte past the first piece', WAV_COPY_CHUNK - 43],
     ['one piece of data exactly', WAV_COPY_CHUNK],
     ['an odd count past two pieces', 2 * WAV_COPY_CHUNK + 3],
-    ['more pieces than copies in flight, ending short of a piece', 9 * WAV_COPY_CHUNK - 2],
+    ['more pieces than buffers, ending short of a piece', 9 * WAV_COPY_CHUNK - 2],
+    ['past the first flush behind the copy', WAV_FLUSH_STEP + WAV_COPY_CHUNK + 5],
   ])('the WAV holds the very same bytes: %s', async (_name, size) => {
     const dir = mkdtempSync(join(tmpdir(), 'talvene-bytes-'));
     const data = noise(size);
@@ -107,6 +108,26 @@ describe('record PCM file and its WAV', () => {
     expect(Buffer.compare(wav.subarray(44), Buffer.from(data))).toBe(0);
     expect(readdirSync(dir)).toEqual(['audio.wav']);
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['runs out midway', 0],
+    ['has no room left at all', 1],
+  ])('a disk that %s fails the conversion with ENOSPC; the PCM file stays whole and nothing else is left', async (_name, fill) => {
+    // A small disk of its own (a tmpfs: the tests run as root).
+    const disk = mkdtempSync(join(tmpdir(), 'talvene-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=10m', 'tmpfs', disk]);
+    try {
+      const data = noise(WAV_COPY_CHUNK + WAV_COPY_CHUNK / 2);
+      writeFileSync(join(disk, 'audio.pcm'), data);
+      if (fill) execFileSync('sh', ['-c', `dd if=/dev/zero of='${join(disk, 'filler')}' bs=64k 2>/dev/null; true`]);
+      await expect(convertPcmFileToWav(join(disk, 'audio.pcm'), { sampleRate: 48000 })).rejects.toThrow(/^ENOSPC/);
+      expect(readdirSync(disk).filter((name) => name !== 'filler')).toEqual(['audio.pcm']);
+      expect(Buffer.compare(readFileSync(join(disk, 'audio.pcm')), Buffer.from(data))).toBe(0);
+    } finally {
+      execFileSync('umount', [disk]);
+      rmSync(disk, { recursive: true, force: true });
+    }
   });
 
   it('data exactly at a ceiling is written', async () => {
