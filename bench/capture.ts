@@ -1,8 +1,9 @@
 /**
  * Capture figures: the WAV conversion of one hour of 48 kHz mono PCM against a plain copy: first in
  * a fresh process right after the file was written (beside cp of a just-written file, plain and
- * flushed to disk), first in a fresh process on a file written earlier, and the median of five in one process. The frame path is measured in the real
- * window (captureWindow.ts), the history's listing in the real page (historyScreen.ts).
+ * flushed to disk), first in a fresh process on a file written earlier, and the median of five in
+ * one process. The frame path is measured in the real window (captureWindow.ts), the history's
+ * listing in the real page (historyScreen.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { closeSync, linkSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
