@@ -86,10 +86,10 @@ export async function writeWavFromPcm(
  * Writes the header and then the first `length` bytes of `source` to `target`, every byte at its
  * own position: pieces are read ahead into a few buffers while one writer puts them out in order
  * (writers in parallel only queued on the file's lock, spinning), and the part written so far is
- * flushed to disk in the background, so the disk works while the copy goes on. The header leads the first
- * piece, so writes start on piece boundaries. Exactly the bytes measured before, so the header's
- * sizes and the file agree; a source that turns out shorter fails the copy. Nothing is left in
- * flight when this settles, so the caller may close both files.
+ * flushed to disk in the background, so the disk works while the copy goes on. The header leads
+ * the first piece, so writes start on piece boundaries. Exactly the bytes measured before, so the
+ * header's sizes and the file agree; a source that turns out shorter fails the copy. Nothing is
+ * left in flight when this settles, so the caller may close both files.
  */
 async function copyWithHeader(source: FileHandle, target: FileHandle, header: Uint8Array, length: number): Promise<void> {
   const total = header.length + length;
