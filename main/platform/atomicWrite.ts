@@ -7,8 +7,11 @@ const queues = new Map<string, Promise<unknown>>();
 /** Temp files of writes under way in this process. */
 const inFlight = new Set<string>();
 
-/** The temp files this module names: `.<file name>.<12 hex digits>.tmp`. */
-const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+/**
+ * The temp files this module names, `.<file name>.<12 hex digits>.tmp`, and the WAV copies of
+ * earlier versions, `.<name>.wav.<pid>.<epoch ms>.tmp`.
+ */
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$|^\..+\.wav\.\d+\.\d{13}\.tmp$/;
 /** Another instance of the app may be writing: a temp file this young may still be in use. */
 export const STALE_TEMP_AGE_MS = 60_000;
 
@@ -27,9 +30,18 @@ export function writeFileAtomic(path: string, text: string): Promise<void> {
   return next;
 }
 
-async function replaceFile(path: string, text: string): Promise<void> {
+/**
+ * A temp file name beside `path` in this module's naming, counted as a write under way until
+ * `release` is called, so a sweep leaves it alone however long the write takes.
+ */
+export function claimTempPath(path: string): { temp: string; release: () => void } {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   inFlight.add(temp);
+  return { temp, release: () => inFlight.delete(temp) };
+}
+
+async function replaceFile(path: string, text: string): Promise<void> {
+  const { temp, release } = claimTempPath(path);
   try {
     const file = await open(temp, 'wx');
     try {
@@ -43,7 +55,7 @@ async function replaceFile(path: string, text: string): Promise<void> {
     await rm(temp, { force: true }).catch(() => {});
     throw err;
   } finally {
-    inFlight.delete(temp);
+    release();
   }
 }
 

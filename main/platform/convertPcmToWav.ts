@@ -1,8 +1,9 @@
 import { constants } from 'node:fs';
 import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { WavConversion } from '../../common/channels/records';
 import { buildWavHeader, MAX_WAV_DATA_SIZE } from '../../common/wavHeader';
+import { claimTempPath } from './atomicWrite';
 import { namesBelow, openConfined } from './confinedPath';
 
 export interface WavOptions {
@@ -59,7 +60,8 @@ export async function writeWavFromPcm(
     if (dataSize > maxDataSize) {
       throw new Error(`PCM data too large for a WAV file: ${dataSize} bytes (at most ${maxDataSize})`);
     }
-    const temp = join(dirname(wavPath), `.${basename(wavPath)}.${process.pid}.${Date.now()}.tmp`);
+    // Named as the record sweep knows it, so a copy cut off by a crash doesn't keep its space for ever.
+    const { temp, release } = claimTempPath(wavPath);
     try {
       const target = await open(temp, 'wx');
       try {
@@ -76,6 +78,8 @@ export async function writeWavFromPcm(
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
       throw err;
+    } finally {
+      release();
     }
   } finally {
     await source.close();

@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_RECORD_TEXT_BYTES, type NoteFile, type NoteWrite } from '../../common/channels/records';
@@ -177,7 +177,7 @@ export class RecordFiles {
   private sweepOnce(path: string, recordId: string): void {
     if (this.swept.has(recordId)) return;
     try {
-      if (removeStaleTemps(path) === 0) this.swept.add(recordId);
+      if (removeStaleTemps(path) + staleTempsLeftIn(join(path, 'Audio')) === 0) this.swept.add(recordId);
     } catch {
       // The next write or listing tries again.
     }
@@ -263,5 +263,18 @@ export async function inSlices<T>(items: readonly T[], fn: (item: T) => void): P
       await new Promise((resolve) => setImmediate(resolve));
       sliceStart = performance.now();
     }
+  }
+}
+
+/**
+ * The `Audio` folder's stale temps (a WAV copy cut off by a crash); a record without the folder has
+ * none, and an `Audio` that is a link is not followed.
+ */
+function staleTempsLeftIn(folder: string): number {
+  try {
+    return lstatSync(folder).isDirectory() ? removeStaleTemps(folder) : 0;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
   }
 }

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { STALE_TEMP_AGE_MS, writeFileAtomic } from '../../../main/platform/atomicWrite';
+import { claimTempPath, removeStaleTemps, STALE_TEMP_AGE_MS, writeFileAtomic } from '../../../main/platform/atomicWrite';
 import { RecordIndex } from '../../../main/platform/recordListing';
 import { RecordFiles } from '../../../main/platform/recordFiles';
 
@@ -60,7 +60,9 @@ describe('temp files left by interrupted writes', () => {
     ['.info.json.0123456789AB.tmp', true, false],
     ['.info.json.0123456789a.tmp', true, false],
     ['info.json.0123456789ab.tmp', true, false],
-    ['.audio.wav.4242.1735200000000.tmp', true, false],
+    // A WAV copy in the naming of earlier versions.
+    ['.audio.wav.4242.1735200000000.tmp', true, true],
+    ['.audio.wav.4242.173520.tmp', true, false],
     ['my notes.tmp', true, false],
   ];
 
@@ -111,6 +113,39 @@ describe('temp files left by interrupted writes', () => {
     for (const name of left) utimesSync(join(folder, name), old, old);
     await new RecordFiles(() => userData).writeInfo('REC', '{}');
     expect(readdirSync(folder)).toEqual(['info.json']);
+  });
+
+  it('a WAV copy cut off in the Audio folder goes once stale; the audio and a linked folder stay', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'talvene-stale-'));
+    const records = join(userData, 'Records', 'public');
+    const audio = join(records, 'REC', 'Audio');
+    mkdirSync(audio, { recursive: true });
+    writeFileSync(join(records, 'REC', 'info.json'), '{}');
+    const outside = mkdtempSync(join(tmpdir(), 'talvene-outside-'));
+    mkdirSync(join(records, 'LINKED'));
+    writeFileSync(join(records, 'LINKED', 'info.json'), '{}');
+    symlinkSync(outside, join(records, 'LINKED', 'Audio'));
+    const names = ['audio.pcm', '.audio.wav.0123456789ab.tmp', '.audio.wav.fedcba987654.tmp', '.audio.wav.77.1735200000000.tmp'];
+    for (const folder of [audio, outside]) {
+      for (const name of names) writeFileSync(join(folder, name), 'partial');
+      for (const name of names.filter((n) => n !== '.audio.wav.fedcba987654.tmp')) utimesSync(join(folder, name), old, old);
+    }
+    const files = new RecordFiles(() => userData);
+    await new RecordIndex(files).list();
+    await files.sweeping;
+    expect(readdirSync(audio).sort()).toEqual(['.audio.wav.fedcba987654.tmp', 'audio.pcm']);
+    expect(readdirSync(outside).sort()).toEqual([...names].sort());
+  });
+
+  it('a WAV conversion under way keeps its temp file through a sweep', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvene-stale-'));
+    const { temp, release } = claimTempPath(join(dir, 'audio.wav'));
+    writeFileSync(temp, 'partial');
+    utimesSync(temp, old, old);
+    expect(removeStaleTemps(dir)).toBe(1);
+    release();
+    expect(removeStaleTemps(dir)).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('a leftover too young to go is taken by a later listing once it is stale', async () => {
