@@ -922,7 +922,11 @@ export class AgoraService {
   private followSources(choice: AudioSettings): void {
     const applied = this.appliedSources;
     if (!applied || this.switchingSources || !this.rtcEngine) return;
-    const wanted = { systemAudio: choice.systemAudio === true, captureDevice: typeof choice.captureDevice === 'string' ? choice.captureDevice : '' };
+    const systemAudio = choice.systemAudio === true;
+    const captureDevice = typeof choice.captureDevice === 'string' ? choice.captureDevice : '';
+    // Asked every frame: the usual answer, nothing to change, is found without making anything.
+    if (systemAudio === applied.systemAudio && (captureDevice === '' || captureDevice === applied.captureDevice)) return;
+    const wanted = { systemAudio, captureDevice };
     const changes = sourceChanges(applied, wanted);
     if (!changes) return;
     this.switchingSources = true;

@@ -61,7 +61,7 @@ describe('PCM handles belong to the window that opened them', () => {
     expect([a, b, c].map(({ path }) => [...readFileSync(path)])).toEqual([[1, 2], [7], [1, 2]]);
   });
 
-  it.each([
+  it.each<[string, ({ bytes: number[] } | { sameAs: number })[]]>([
     ['a later item', [{ sameAs: 1 }, { bytes: [1] }]],
     ['itself', [{ bytes: [1] }, { sameAs: 1 }]],
     ['an item that names another', [{ bytes: [1] }, { sameAs: 0 }, { sameAs: 1 }]],
