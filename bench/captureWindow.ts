@@ -2,7 +2,8 @@
  * The frame path where users meet it: the interpretation (caption) window in the real Chromium shell,
  * recording the speech fixture through its own capture engine, with its console, its bridge to main
  * and its socket to a stream stand-in that takes the audio and answers nothing (so no caption work is
- * counted). Measured on the window's main thread: the frame callbacks' own time, and all task time.
+ * counted). Measured on the window's main thread: the frame callbacks' own time (and within it the
+ * socket sends' and the shell's bridge binding's), and all task time.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
