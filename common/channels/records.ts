@@ -1,4 +1,4 @@
-import { isArrayOf, isBytes, isFiniteNumber, isNone, isOneOf, isOptional, isShape, isString, type Guard } from '../guards';
+import { isBytes, isFiniteNumber, isNone, isOneOf, isOptional, isShape, isString, type Guard } from '../guards';
 import { isPlainFolderName, MAX_FOLDER_NAME_BYTES } from '../isPlainFolderName';
 import { notification, request } from './define';
 
@@ -38,6 +38,20 @@ export type PcmAppend = {
   bytes: Uint8Array;
 };
 const isPcmAppend: Guard<PcmAppend> = isShape<PcmAppend>({ handle: isHandle, bytes: isBytes });
+/** A batched append whose bytes are those of an earlier item of the same batch (a dump that gets the record file's frames). */
+export type PcmAppendSame = {
+  handle: number;
+  sameAs: number;
+};
+export type PcmBatchItem = PcmAppend | PcmAppendSame;
+const isPcmAppendSame: Guard<PcmAppendSame> = isShape<PcmAppendSame>({
+  handle: isHandle,
+  sameAs: (v): v is number => isFiniteNumber(v) && Number.isInteger(v) && v >= 0,
+});
+/** Items of one batch; an item's `sameAs` names an earlier item that carries bytes. */
+const isPcmBatch: Guard<PcmBatchItem[]> = (v): v is PcmBatchItem[] =>
+  Array.isArray(v) &&
+  v.every((item, i) => isPcmAppend(item) || (isPcmAppendSame(item) && item.sameAs < i && isPcmAppend(v[item.sameAs])));
 const RECORD_TEXT_LIMIT = { maxBytes: MAX_RECORD_TEXT_BYTES };
 /** Rows the first answer of a listing carries at most: a screen of the list, sent ahead of the rest. */
 export const MAX_FIRST_ROWS = 200;
@@ -153,9 +167,10 @@ export const recordRequests = {
   ),
   /**
    * Appends to several files in one request (the frame path's record file and its dumps), in the
-   * order given. Each file gets its own answer: null once written, else the cause of its failure.
+   * order given; bytes that go to two files travel once. Each file gets its own answer: null once
+   * written, else the cause of its failure.
    */
-  'pcm-append-batch': request<PcmAppend[], (string | null)[]>(isArrayOf(isPcmAppend), {
+  'pcm-append-batch': request<PcmBatchItem[], (string | null)[]>(isPcmBatch, {
     maxItems: MAX_APPEND_FILES,
     maxBytes: MAX_APPEND_BYTES,
     maxTotalBytes: MAX_APPEND_BYTES,

@@ -1,6 +1,7 @@
 import { constants, type WriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { PcmBatchItem } from '../../common/channels/records';
 import { mkdirConfined, namesBelow, openConfined } from './confinedPath';
 
 /** Files one window may hold open at once: the capture engine needs four at most. */
@@ -93,12 +94,15 @@ export class PcmStreams {
 
   /**
    * Appends to several files, each in the order given; answers each file's outcome (null once
-   * written, else its cause) so that one file's failure leaves the others' writes standing.
+   * written, else its cause) so that one file's failure leaves the others' writes standing. An item
+   * with `sameAs` appends the bytes of that earlier item.
    */
-  async appendEach(items: readonly { handle: number; bytes: Uint8Array }[], owner: unknown = null): Promise<(string | null)[]> {
-    const writes = items.map(({ handle, bytes }) => {
+  async appendEach(items: readonly PcmBatchItem[], owner: unknown = null): Promise<(string | null)[]> {
+    const writes = items.map((item) => {
       try {
-        return this.append(handle, bytes, owner);
+        const source = 'sameAs' in item ? items[item.sameAs] : item;
+        if (!source || !('bytes' in source)) throw new Error(`批量写入引用了不存在的数据: ${'sameAs' in item ? item.sameAs : ''}`);
+        return this.append(item.handle, source.bytes, owner);
       } catch (error) {
         return Promise.reject(error);
       }

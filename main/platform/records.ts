@@ -2,6 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeRouter } from '../bridge';
 import type { Shell, ShellWindow } from '../shell/types';
+import type { PcmBatchItem } from '../../common/channels/records';
 import { convertPcmFileToWav } from './convertPcmToWav';
 import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
@@ -79,7 +80,7 @@ export function createRecordServices(userDataPath: () => string | null, options:
       return openTracked(join(dumpFolder(), `${kind}_audio_${stamp}.pcm`), owner);
     },
     append: (handle: number, bytes: Uint8Array, owner: unknown = null) => streams.append(handle, bytes, owner),
-    appendEach: (items: readonly { handle: number; bytes: Uint8Array }[], owner: unknown = null) => streams.appendEach(items, owner),
+    appendEach: (items: readonly PcmBatchItem[], owner: unknown = null) => streams.appendEach(items, owner),
     async close(handle: number, owner: unknown = null) {
       try {
         await streams.close(handle, owner);

@@ -1,3 +1,5 @@
+import { int16View } from './int16View';
+
 const TARGET_RATE = 16_000;
 
 /**
@@ -21,23 +23,27 @@ export function resampleTo16k(pcm: Uint8Array | null | undefined, sampleRate: nu
   const ratio = TARGET_RATE / sampleRate;
   // n × ratio in this order: 480 samples at 48 kHz must give exactly 160
   const m = Math.floor(n * ratio);
-  const input = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
   const out = new Uint8Array(m * 2);
-  const output = new DataView(out.buffer);
-  const last = n - 1;
-
-  for (let i = 0; i < m; i++) {
-    const p = i / ratio;
-    const k = Math.floor(p);
-    const k2 = k + 1 < last ? k + 1 : last;
-    const f = p - k;
-    const a = input.getInt16(k * 2, true);
-    const b = input.getInt16(k2 * 2, true);
-    // Math.round sends halves up: 2.5 → 3, −2.5 → −2
-    let value = Math.round(a + (b - a) * f);
-    if (value > 32767) value = 32767;
-    else if (value < -32768) value = -32768;
-    output.setInt16(i * 2, value, true);
+  const input = int16View(pcm, n);
+  const output = int16View(out, m);
+  if (input && output) {
+    for (let i = 0; i < m; i++) output[i] = interpolated(input, i / ratio, n - 1);
+    return out;
   }
+  // A frame at an odd byte offset is read sample by sample.
+  const bytes = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
+  const samples = Int16Array.from({ length: n }, (_, k) => bytes.getInt16(k * 2, true));
+  const written = new DataView(out.buffer);
+  for (let i = 0; i < m; i++) written.setInt16(i * 2, interpolated(samples, i / ratio, n - 1), true);
   return out;
+}
+
+/** The sample at position `p` between its two neighbours, halves rounded up, within 16 bits. */
+function interpolated(samples: Int16Array, p: number, last: number): number {
+  const k = Math.floor(p);
+  const k2 = k + 1 < last ? k + 1 : last;
+  const a = samples[k];
+  // Math.round sends halves up: 2.5 → 3, −2.5 → −2
+  const value = Math.round(a + (samples[k2] - a) * (p - k));
+  return value > 32767 ? 32767 : value < -32768 ? -32768 : value;
 }

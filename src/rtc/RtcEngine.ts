@@ -1,7 +1,7 @@
 import type { PageSystemSoundSource } from '../../common/channels/sound';
 import { consoleOutput, FoldedLog, textOf } from '../utils/foldedLog';
 import { listAudioInputs } from './audioInputs';
-import { CaptureGraph, type CapturedFrame } from './captureGraph';
+import { CaptureGraph, type FrameKind } from './captureGraph';
 import { openSystemSound, systemSoundSource, tellSystemSoundFailure } from './systemSound';
 import {
   ErrorCode,
@@ -210,7 +210,7 @@ export class RtcEngine implements IRtcEngine {
       const graph = new CaptureGraph({
         sampleRate: SAMPLE_RATE,
         deviceId: this.deviceId,
-        onFrame: (frame) => this.deliver(frame),
+        onFrame: (kind, frame) => this.deliver(kind, frame),
         onError: (code, message) => this.emit('onError', code, message),
       });
       this.graph = graph;
@@ -257,23 +257,13 @@ export class RtcEngine implements IRtcEngine {
     this.loopbackStream = null;
   }
 
-  private deliver(captured: CapturedFrame): void {
+  private deliver(kind: FrameKind, frame: AudioFrame): void {
     const observer = this.observer;
     if (!observer || !this.channel) return;
-    const frame: AudioFrame = {
-      type: 0,
-      samplesPerChannel: captured.samplesPerChannel,
-      bytesPerSample: 2,
-      channels: captured.channels,
-      samplesPerSec: captured.sampleRate,
-      buffer: captured.pcm,
-      renderTimeMs: captured.timeMs,
-      timestamp: captured.timeMs,
-    };
     const channelId = this.channel.id;
     try {
-      if (captured.kind === 'record') observer.onRecordAudioFrame?.(channelId, frame);
-      else if (captured.kind === 'playback') observer.onPlaybackAudioFrame?.(channelId, frame);
+      if (kind === 'record') observer.onRecordAudioFrame?.(channelId, frame);
+      else if (kind === 'playback') observer.onPlaybackAudioFrame?.(channelId, frame);
       else observer.onMixedAudioFrame?.(channelId, frame);
     } catch (error) {
       this.frameLog.error('callback', `❌ 音频帧回调失败: ${textOf(error)}`);

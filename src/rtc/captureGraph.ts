@@ -1,20 +1,15 @@
+import type { AudioFrame } from './types';
+
 /** Which callback a frame is for: the microphone, the system sound, or both mixed. */
 export type FrameKind = 'record' | 'playback' | 'mixed';
 
-export interface CapturedFrame {
-  kind: FrameKind;
-  pcm: Uint8Array;
-  channels: number;
-  sampleRate: number;
-  samplesPerChannel: number;
-  timeMs: number;
-}
 
 export interface CaptureGraphOptions {
   sampleRate: number;
   /** "default" (or empty) for the system's default recording device, else a deviceId. */
   deviceId: string;
-  onFrame(frame: CapturedFrame): void;
+  /** A frame as the observer gets it, made once here: the engine hands it on as it is. */
+  onFrame(kind: FrameKind, frame: AudioFrame): void;
   onError(code: number, message: string): void;
 }
 
@@ -52,13 +47,16 @@ export class CaptureGraph {
       });
       node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => {
         if (this.stopped) return;
-        this.options.onFrame({
-          kind,
-          pcm: new Uint8Array(event.data),
-          channels,
-          sampleRate: context.sampleRate,
+        const timeMs = Math.round(context.currentTime * 1000);
+        this.options.onFrame(kind, {
+          type: 0,
           samplesPerChannel: frameSamples,
-          timeMs: Math.round(context.currentTime * 1000),
+          bytesPerSample: 2,
+          channels,
+          samplesPerSec: context.sampleRate,
+          buffer: new Uint8Array(event.data),
+          renderTimeMs: timeMs,
+          timestamp: timeMs,
         });
       };
       this.nodes.set(kind, node);

@@ -13,7 +13,7 @@ import { DumpFiles } from './capture/dumpFiles';
 import { describeFrame, FRAME_ROUTES, frameBytes, frameLine, type FrameRoute } from './capture/frameRoutes';
 import { ALD_DEVICE, enableSystemSound, fetchLoopbackDriver, setUpLoopbackDriver } from './capture/loopbackDriver';
 import { askMediaAccess } from './capture/mediaAccess';
-import { PcmWriter, type PcmFile } from './capture/pcmFiles';
+import { PcmWriter, type BatchAnswer, type PcmFile } from './capture/pcmFiles';
 import { faultOf, type RecordingFault } from './capture/recordFaults';
 import { sourceChanges, writesRecord, type AudioRoute } from './capture/routeSwitch';
 import { activeStreamClient, connectStream, disconnectStreams } from './capture/streamClients';
@@ -110,6 +110,7 @@ export class AgoraService {
   private readonly faultListeners = new Set<(fault: RecordingFault) => void>();
   private readonly frameLog = new FoldedLog(consoleOutput, () => Date.now());
   private readonly writer = new PcmWriter();
+  private readonly recordAnswers = new WeakMap<PcmFile, BatchAnswer>();
   /**
    * The choice the frame path follows: reading the store costs a frame more than the rest of its
    * bookkeeping, so it is read again only when the settings window changes it.
@@ -617,6 +618,22 @@ export class AgoraService {
     }
   }
 
+  /** What becomes of the record file's batches: made once per file, not per frame. */
+  private recordAnswer(file: PcmFile): BatchAnswer {
+    let answer = this.recordAnswers.get(file);
+    if (!answer) {
+      // Known written only once main has answered the batch the frame went in.
+      answer = {
+        written: (bytes) => {
+          if (this.recordPcmStream === file) this.pcmWrittenBytes += bytes;
+        },
+        failed: (error, frames) => this.recordAppendFailed(file, error, frames),
+      };
+      this.recordAnswers.set(file, answer);
+    }
+    return answer;
+  }
+
   /** A failed append of the record file: its frames counted; the first one is logged and told, once. */
   private recordAppendFailed(file: PcmFile, error: unknown, frames: number): void {
     if (this.recordPcmStream !== file) return;
@@ -683,13 +700,7 @@ export class AgoraService {
         return false;
       }
       const size = chunk.byteLength;
-      // Known written only once main has answered the batch the frame went in.
-      this.writer.append(file, chunk, {
-        written: (bytes) => {
-          if (this.recordPcmStream === file) this.pcmWrittenBytes += bytes;
-        },
-        failed: (error, frames) => this.recordAppendFailed(file, error, frames),
-      });
+      this.writer.append(file, chunk, this.recordAnswer(file));
       this.pcmDataSize += size;
       const rate = this.audioSampleRate || 48000;
       const bytesPerSecond = rate * 2;
@@ -911,7 +922,11 @@ export class AgoraService {
   private followSources(choice: AudioSettings): void {
     const applied = this.appliedSources;
     if (!applied || this.switchingSources || !this.rtcEngine) return;
-    const wanted = { systemAudio: choice.systemAudio === true, captureDevice: typeof choice.captureDevice === 'string' ? choice.captureDevice : '' };
+    const systemAudio = choice.systemAudio === true;
+    const captureDevice = typeof choice.captureDevice === 'string' ? choice.captureDevice : '';
+    // Asked every frame: the usual answer, nothing to change, is found without making anything.
+    if (systemAudio === applied.systemAudio && (captureDevice === '' || captureDevice === applied.captureDevice)) return;
+    const wanted = { systemAudio, captureDevice };
     const changes = sourceChanges(applied, wanted);
     if (!changes) return;
     this.switchingSources = true;

@@ -5,6 +5,7 @@
  * refuse fails here too.
  */
 import { BRIDGE_GLOBAL, isNotificationName, isRequestName, REQUESTS, type AnswerOf, type ArgOf, type PageBridge, type RequestName } from '../../common/bridge';
+import type { PcmAppend, PcmBatchItem } from '../../common/channels/records';
 
 export class MemoryStorage implements Storage {
   private readonly items = new Map<string, string>();
@@ -83,7 +84,8 @@ export function installFakeBridge(answers: MainAnswers = {}): FakeBridge {
 function appendEach(answers: MainAnswers): MainAnswers['pcm-append-batch'] {
   return async (items) => {
     const single = answers['pcm-append'];
-    const writes = items.map(async (item) => single?.(item));
+    const bytesOf = (item: PcmBatchItem) => ('bytes' in item ? item.bytes : (items[item.sameAs] as PcmAppend).bytes);
+    const writes = items.map(async (item) => single?.({ handle: item.handle, bytes: bytesOf(item) }));
     return Promise.all(writes.map((w) => w.then(() => null, (error: unknown) => (error instanceof Error ? error.message : String(error)))));
   };
 }

@@ -2,7 +2,7 @@ import type { DumpKind } from '../../../common/channels/records';
 import { invoke } from '../../bridge';
 import { textOf, type FoldedLog } from '../../utils/foldedLog';
 import { DUMP_NAMES } from './frameRoutes';
-import type { PcmFile, PcmWriter } from './pcmFiles';
+import type { BatchAnswer, PcmFile, PcmWriter } from './pcmFiles';
 
 const KINDS = ['playback', 'record', 'mixed'] as const;
 
@@ -11,6 +11,8 @@ export class DumpFiles {
   readonly files: Record<DumpKind, PcmFile | null> = { playback: null, record: null, mixed: null };
   /** Failed appends to the dumps of this recording. */
   failures = 0;
+  /** Each dump's answer to its batches, made once rather than per frame. */
+  private readonly answers = new WeakMap<PcmFile, BatchAnswer>();
 
   constructor(
     private readonly writer: PcmWriter,
@@ -41,7 +43,12 @@ export class DumpFiles {
         this.failures++;
         return false;
       }
-      this.writer.append(file, chunk, { written: () => {}, failed: (error, frames) => this.appendFailed(file, kind, error, frames) });
+      let answer = this.answers.get(file);
+      if (!answer) {
+        answer = { written: () => {}, failed: (error, frames) => this.appendFailed(file, kind, error, frames) };
+        this.answers.set(file, answer);
+      }
+      this.writer.append(file, chunk, answer);
       return true;
     } catch (error) {
       this.frameLog.error(`dump-${kind}`, `❌ 写入${DUMP_NAMES[kind]} PCM 文件失败: ${textOf(error)}`);

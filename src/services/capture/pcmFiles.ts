@@ -1,4 +1,4 @@
-import { MAX_APPEND_FILES } from '../../../common/channels/records';
+import { MAX_APPEND_FILES, type PcmBatchItem } from '../../../common/channels/records';
 import { invoke } from '../../bridge';
 
 /** An append file in main, known by its handle. */
@@ -33,7 +33,8 @@ interface Batch {
  * the page's main thread far more than the bytes do. What is held for all files (the record file
  * and its dumps) leaves in one call once any of them holds a batch; each file's answer is its own.
  * The bytes and their order are those of the frames; what is held is sent before a file closes,
- * and by `flushAll` (a pause).
+ * and by `flushAll` (a pause). A file whose batch holds the very chunks of another's (the record
+ * file's dump) is sent as a reference to that one's bytes: the bridge's cost grows with the bytes.
  */
 export class PcmWriter {
   private readonly batches = new Map<PcmFile, Batch>();
@@ -64,7 +65,10 @@ export class PcmWriter {
     const held = [...this.batches];
     this.batches.clear();
     this.heldBytes = 0;
-    const items = held.map(([file, batch]) => ({ handle: file.handle, bytes: joined(batch) }));
+    const items: PcmBatchItem[] = held.map(([file, batch], i) => {
+      const same = held.findIndex(([, other], j) => j < i && sameChunks(other, batch));
+      return same >= 0 ? { handle: file.handle, sameAs: same } : { handle: file.handle, bytes: joined(batch) };
+    });
     let sent: Promise<(string | null)[] | undefined>;
     try {
       // Not awaited: the requests leave in order and main writes them in that order.
@@ -89,6 +93,13 @@ export class PcmWriter {
     file.closing ??= invoke('pcm-close', file.handle).then(() => undefined);
     return file.closing;
   }
+}
+
+/** Whether two batches hold the same chunk objects in the same order. */
+function sameChunks(a: Batch, b: Batch): boolean {
+  if (a.chunks.length !== b.chunks.length) return false;
+  for (let i = 0; i < a.chunks.length; i++) if (a.chunks[i] !== b.chunks[i]) return false;
+  return true;
 }
 
 function joined(batch: Batch): Uint8Array {

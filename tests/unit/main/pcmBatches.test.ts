@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_GLOBAL, type PageBridge } from '../../../common/bridge';
+import type { PcmBatchItem } from '../../../common/channels/records';
 import { AgoraService } from '../../../src/services/AgoraService';
 import { BATCH_FRAMES } from '../../../src/services/capture/pcmFiles';
 import { installStorage } from '../../support/pageKit';
@@ -12,6 +13,8 @@ import { installPageBridge, type InstalledBridge } from './pageBridge';
 let bridge: InstalledBridge;
 let workDir: string;
 let appends: number;
+/** Bytes the append calls carried over the bridge. */
+let carried: number;
 const startCwd = process.cwd();
 beforeEach(() => {
   workDir = mkdtempSync(join(tmpdir(), 'talvene-batches-'));
@@ -20,7 +23,17 @@ beforeEach(() => {
   // Counts the bridge calls that append, on their way to main.
   const real = (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] as PageBridge;
   appends = 0;
-  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = { ...real, invoke: (channel: string, arg: unknown) => ((appends += channel === 'pcm-append-batch' ? 1 : 0), real.invoke(channel as never, arg as never)) };
+  carried = 0;
+  (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = {
+    ...real,
+    invoke: (channel: string, arg: unknown) => {
+      if (channel === 'pcm-append-batch') {
+        appends += 1;
+        for (const item of arg as PcmBatchItem[]) carried += 'bytes' in item ? item.bytes.byteLength : 0;
+      }
+      return real.invoke(channel as never, arg as never);
+    },
+  };
   installStorage().setItem('audio_recording_settings', JSON.stringify({ systemAudio: false, captureDevice: 'default' }));
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
@@ -78,6 +91,8 @@ describe('the frame path writes in batches', () => {
     expect(dump('playback_audio').length).toBe(0);
     // Three files, unbatched 3 appends a frame: one call a batch carries all of them, and a pause and the stop one more each.
     expect(appends).toBeLessThanOrEqual(Math.ceil(count / BATCH_FRAMES) + 1 + (pausing ? 1 : 0));
+    // The record dump's bytes are the record file's: they cross the bridge once.
+    expect(carried).toBe(joined(record).length + joined(mixed).length);
     expect(engine.pcmWrittenBytes).toBe(count * 960);
   });
 });

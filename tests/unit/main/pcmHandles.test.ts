@@ -48,6 +48,33 @@ describe('PCM handles belong to the window that opened them', () => {
     expect([[...readFileSync(a.path)], [...readFileSync(b.path)], [...readFileSync(theirs.path)]]).toEqual([[1, 2, 3], [5], []]);
   });
 
+  it('an item that names an earlier item\'s bytes writes those bytes to its own file', async () => {
+    const { shell, main, open } = await twoWindows();
+    const [a, b, c] = [await open(main, 'R1'), await open(main, 'R2'), await open(main, 'R3')];
+    const answers = await shell.request(main, 'pcm-append-batch', [
+      { handle: a.handle, bytes: new Uint8Array([1, 2]) },
+      { handle: b.handle, bytes: new Uint8Array([7]) },
+      { handle: c.handle, sameAs: 0 },
+    ]);
+    expect(answers).toEqual([null, null, null]);
+    for (const { handle } of [a, b, c]) await shell.request(main, 'pcm-close', handle);
+    expect([a, b, c].map(({ path }) => [...readFileSync(path)])).toEqual([[1, 2], [7], [1, 2]]);
+  });
+
+  it.each<[string, ({ bytes: number[] } | { sameAs: number })[]]>([
+    ['a later item', [{ sameAs: 1 }, { bytes: [1] }]],
+    ['itself', [{ bytes: [1] }, { sameAs: 1 }]],
+    ['an item that names another', [{ bytes: [1] }, { sameAs: 0 }, { sameAs: 1 }]],
+    ['no item', [{ bytes: [1] }, { sameAs: 5 }]],
+  ])('a batch whose item names %s is refused, and nothing is written', async (_name, items) => {
+    const { shell, main, open } = await twoWindows();
+    const file = await open(main, 'R1');
+    const batch = items.map((item) => ('bytes' in item ? { handle: file.handle, bytes: new Uint8Array(item.bytes) } : { handle: file.handle, sameAs: item.sameAs }));
+    await expect(shell.request(main, 'pcm-append-batch', batch)).rejects.toThrow(/参数格式不对/);
+    await shell.request(main, 'pcm-close', file.handle);
+    expect(readFileSync(file.path).length).toBe(0);
+  });
+
   it.each<[string, (win: FakeWindow) => void]>([
     ['closes', (win) => win.close()],
     ['loads a new page', (win) => void win.load('file:///app/dist/index.html#/conversation', true)],

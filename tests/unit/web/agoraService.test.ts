@@ -211,6 +211,24 @@ describe('frame routes', () => {
   });
 });
 
+describe('a choice changed during a session', () => {
+  it.each<[string, object, string[]]>([
+    ['another microphone', { systemAudio: false, captureDevice: 'mic-2' }, ['mic-2']],
+    ['the same microphone', { systemAudio: false, captureDevice: 'mic-1' }, []],
+    ['no microphone and no system sound (the default one)', { systemAudio: false, captureDevice: '' }, ['default']],
+  ])('to %s: the next frame switches the microphone only when the device differs', async (_name, choice, switched) => {
+    const devices: string[] = [];
+    const engine = new AgoraService();
+    const rtcEngine = { getAudioDeviceManager: () => ({ setRecordingDevice: (id: string) => (devices.push(id), 0) }) };
+    Object.assign(engine, { isInitialized: true, isRecording: true, rtcEngine, appliedSources: { systemAudio: false, captureDevice: 'mic-1' } });
+    store.setItem('audio_recording_settings', JSON.stringify(choice));
+    engine.onRecordAudioFrame('c', { type: 0, samplesPerChannel: 2, bytesPerSample: 2, channels: 1, samplesPerSec: 48000, buffer: new Uint8Array(4), renderTimeMs: 0, timestamp: 0 });
+    await vi.waitFor(() => expect(devices).toEqual(switched));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(devices).toEqual(switched);
+  });
+});
+
 describe('engine control', () => {
   function fakeRtc(answers: Partial<Record<'joinChannel' | 'muteLocalAudioStream', number>> = {}) {
     const calls: string[] = [];

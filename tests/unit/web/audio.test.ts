@@ -37,6 +37,15 @@ describe('convertToMono', () => {
     const big = pcm(99, 1, 2, 99);
     expect(samples(convertToMono(big.subarray(2, 6), 2))).toEqual([2]);
   });
+
+  it('gives the same bytes for a stereo frame at an odd byte offset as for the frame aligned', () => {
+    const frame = pcm(...Array.from({ length: 960 }, (_, i) => [-32768, 32767, 1, -2][i % 4] ^ ((i * 7919) % 4096)));
+    const odd = new Uint8Array(frame.byteLength + 1);
+    odd.set(frame, 1);
+    const shifted = odd.subarray(1);
+    expect(shifted.byteOffset % 2).toBe(1);
+    expect(samples(convertToMono(shifted, 2))).toEqual(samples(convertToMono(frame, 2)));
+  });
 });
 
 describe('WAV header', () => {

@@ -69,6 +69,15 @@ describe('resampleTo16k', () => {
     expect(whole).toEqual(copy);
   });
 
+  it.each([48_000, 44_100, 8_000])('at %i Hz gives the same bytes for a frame at an odd byte offset as for the frame aligned', (rate) => {
+    const frame = pcm(...Array.from({ length: 480 }, (_, i) => [-32768, 32767, 0, -1][i % 4] ^ ((i * 7919) % 4096)));
+    const odd = new Uint8Array(frame.byteLength + 1);
+    odd.set(frame, 1);
+    const shifted = odd.subarray(1);
+    expect(shifted.byteOffset % 2).toBe(1);
+    expect(samplesOf(resampleTo16k(shifted, rate))).toEqual(samplesOf(resampleTo16k(frame, rate)));
+  });
+
   it('ignores a trailing half sample', () => {
     const frame = new Uint8Array([...pcm(10, 20, 30, 40, 50, 60), 0x7f]);
     expect(samplesOf(resampleTo16k(frame, 48_000))).toEqual([10, 40]);
