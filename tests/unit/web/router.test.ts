@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter, titleFor } from '../../../src/router';
 
-describe('sign-in guard and titles', () => {
+// The first navigation compiles the screens' code (the control kit among it): slow on a loaded machine.
+describe('sign-in guard and titles', { timeout: 60_000 }, () => {
   beforeEach(() => localStorage.clear());
 
   it.each([
