@@ -1,7 +1,7 @@
 /**
  * Which blocks of a long note are drawn: those near the viewport and those at the end of the
- * note, where results arrive and where following the newest block scrolls to. The rest are kept as
- * boxes of their last height, so a frame costs what the viewport holds, not what the note holds.
+ * note, where results arrive and where following the newest block scrolls to. The others leave
+ * layout, so a frame costs what the viewport holds, not what the note holds.
  */
 
 /** A block's box, top and bottom in the scroller's content coordinates. */

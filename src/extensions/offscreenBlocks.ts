@@ -1,6 +1,5 @@
-import { Extension } from '@tiptap/core';
+import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@tiptap/pm/state';
-import type { Editor } from '@tiptap/core';
 import type { EditorView } from '@tiptap/pm/view';
 import { drawnRuns, isDrawn, sameRange, type BlockBox, type DrawnRuns } from './drawnBlocks';
 
