@@ -246,6 +246,7 @@ export async function benchTranslationWindow(): Promise<string[]> {
           return sleep(20 * SPACING_MS + 500);
         }, 20)));
       }
+      const drawn = await win.evaluate(() => document.querySelectorAll('[data-note] .two-line-block:not(.note-offscreen)').length);
       const perResult = (name: string) => ((after(name) - before(name)) * 1000) / RUNS;
       stream.send('结束', 'End', true);
       blocks += 1;
@@ -258,6 +259,7 @@ export async function benchTranslationWindow(): Promise<string[]> {
           `(script ${ms(perResult('ScriptDuration'))}, style ${ms(perResult('RecalcStyleDuration'))}, layout ${ms(perResult('LayoutDuration'))})`,
         `${size} blocks: tasks of 50 ms or more: ${probe.long.length}${probe.long.length ? ` (${stats(probe.long)})` : ''}; ` +
           `results taken late by ${stats(probe.lag)}`,
+        `${size} blocks: ${drawn} of ${blocks} blocks drawn at the end of the run, the others kept as boxes`,
         `${size} blocks: page heap ${(after('JSHeapUsedSize') / 1024 / 1024).toFixed(1)} MB after GC, ` +
           `${((after('JSHeapUsedSize') - before('JSHeapUsedSize')) / 1024 / 1024).toFixed(2)} MB more than before the ${RUNS} results`,
       );

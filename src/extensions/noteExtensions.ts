@@ -3,6 +3,7 @@ import StarterKit from '@tiptap/starter-kit';
 import Placeholder from '@tiptap/extension-placeholder';
 import Highlight, { type HighlightOptions } from '@tiptap/extension-highlight';
 import { TwoLineBlock } from './TwoLineBlock';
+import { OffscreenBlocks } from './offscreenBlocks';
 import { DEFAULT_HIGHLIGHT_COLOR, HIGHLIGHT_COLORS } from './highlightColors';
 
 interface NoteHighlightOptions extends HighlightOptions {
@@ -30,6 +31,7 @@ export function noteExtensions(placeholder: string): Extensions {
     Placeholder.configure({ placeholder, showOnlyCurrent: false }),
     NoteHighlight.configure({ multicolor: true }),
     TwoLineBlock,
+    OffscreenBlocks,
   ];
 }
 

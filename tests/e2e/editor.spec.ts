@@ -303,3 +303,132 @@ test('the demonstration screen translates, exports and clears the note', async (
   await expect(content()).toHaveText('');
   await expect(page.locator('.html-preview')).toHaveText('');
 });
+
+test.describe('a long note', () => {
+  const BLOCKS = 1500;
+  const source = (i: number) => `第 ${i} 句原文`;
+  const translation = (i: number) => `Line ${i} translated`;
+  const area = () => page.locator('.editor-content');
+
+  /** Opens the host with a note of `BLOCKS` two-line blocks and waits until the far ones are set aside. */
+  async function openLongNote(): Promise<void> {
+    await openNote();
+    await page.evaluate((count) => {
+      const host = (window as unknown as { noteHost: { getEditor(): { commands: { setContent(doc: unknown): void } } } }).noteHost;
+      const para = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+      host.getEditor().commands.setContent({
+        type: 'doc',
+        content: Array.from({ length: count }, (_, i) => ({
+          type: 'twoLineBlock',
+          attrs: { id: `block-${i}-1`, editable: true },
+          content: [para(`第 ${i} 句原文`), para(`Line ${i} translated`)],
+        })),
+      });
+    }, BLOCKS);
+    await expect.poll(() => page.locator('.two-line-block:not(.note-offscreen)').count()).toBeLessThan(200);
+  }
+
+  /** The blocks' lines as the model holds them. */
+  const modelLines = () =>
+    page.evaluate(() => {
+      const doc = (window as unknown as { noteHost: { model(): { content: { content: { content?: { text: string }[] }[] }[] } } }).noteHost.model();
+      return doc.content.map((block) => block.content.map((p) => (p.content ?? []).map((t) => t.text).join('')));
+    });
+
+  /**
+   * After the next frame: whether the note's view is drawn (no set-aside box in it, drawn blocks
+   * in it) and which block is drawn nearest its middle.
+   */
+  const blockInView = () =>
+    area().evaluate(async (el) => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const view = el.getBoundingClientRect();
+      const middle = view.top + view.height / 2;
+      const inView = (rect: DOMRect) => rect.height > 0 && rect.bottom > view.top && rect.top < view.bottom;
+      const blocks = [...el.querySelectorAll('.two-line-block')];
+      const drawn = blocks.filter((b) => !b.classList.contains('note-offscreen') && inView(b.getBoundingClientRect()));
+      const aside = blocks.filter((b) => b.classList.contains('note-offscreen') && inView(b.getBoundingClientRect()));
+      const distance = (b: Element) => Math.abs((b.getBoundingClientRect().top + b.getBoundingClientRect().bottom) / 2 - middle);
+      const nearest = [...drawn].sort((a, b) => distance(a) - distance(b))[0];
+      return { index: nearest ? blocks.indexOf(nearest) : -1, drawn: drawn.length > 0 && aside.length === 0 };
+    });
+
+  /** The block holding the caret, and whether it is drawn inside the view. */
+  const caretBlock = () =>
+    area().evaluate((el) => {
+      const node = getSelection()?.focusNode;
+      const block = (node instanceof Element ? node : node?.parentElement)?.closest('.two-line-block');
+      const box = el.getBoundingClientRect();
+      const rect = block?.getBoundingClientRect();
+      return {
+        index: block ? [...el.querySelectorAll('.two-line-block')].indexOf(block) : -1,
+        inView: !!rect && !block!.classList.contains('note-offscreen') && rect.bottom > box.top && rect.top < box.bottom,
+      };
+    });
+
+  test('dragged or wheeled anywhere, the view shows drawn blocks by the next frame, where the whole note puts them', async () => {
+    await openLongNote();
+    for (const ratio of [0.5, 0.2, 0.93, 0.61]) {
+      const expected = await area().evaluate((el, r) => {
+        el.scrollTop = r * (el.scrollHeight - el.clientHeight);
+        return ((el.scrollTop + el.clientHeight / 2) / el.scrollHeight) * 1500;
+      }, ratio);
+      const shown = await blockInView();
+      expect(shown.drawn, `at ${ratio}`).toBe(true);
+      expect(Math.abs(shown.index - expected), `at ${ratio}: block ${shown.index}, expected about ${expected}`).toBeLessThan(3);
+      for (let turn = 0; turn < 4; turn += 1) {
+        await area().hover();
+        await page.mouse.wheel(0, turn % 2 ? -900 : 600);
+        expect((await blockInView()).drawn, `at ${ratio}, wheel turn ${turn}`).toBe(true);
+      }
+    }
+  });
+
+  test('the keyboard reaches far blocks (Ctrl+End, Ctrl+Home, PageDown, arrows, PageUp) and what is typed there is kept', async () => {
+    await openLongNote();
+    await area().locator('.two-line-block p').first().click();
+    const typed: [string, number][] = [];
+    const typeAt = async (key: string, times: number, text: string) => {
+      for (let i = 0; i < times; i += 1) await page.keyboard.press(key);
+      await page.keyboard.type(text);
+      const at = await caretBlock();
+      expect(at.inView, `${key} then "${text}"`).toBe(true);
+      typed.push([text, at.index]);
+      return at.index;
+    };
+    expect(await typeAt('Control+End', 1, '尾')).toBe(BLOCKS - 1);
+    expect(await typeAt('Control+Home', 1, '首')).toBe(0);
+    const paged = await typeAt('PageDown', 8, '页');
+    expect(paged).toBeGreaterThan(20);
+    expect(await typeAt('ArrowDown', 40, '行')).toBe(paged + 20);
+    expect(await typeAt('PageUp', 3, '上')).toBeLessThan(paged + 20);
+
+    const lines = await modelLines();
+    expect(lines).toHaveLength(BLOCKS);
+    // Each text went in where the caret was, taking nothing away.
+    for (const [mark, index] of typed) {
+      expect(lines[index].join('\n'), `block ${index}`).toContain(mark);
+      expect(lines[index].map((line) => line.replace(mark, '')), `block ${index}`).toEqual([source(index), translation(index)]);
+    }
+    expect(lines[0][0]).toBe(`首${source(0)}`);
+    expect(lines[BLOCKS - 1][1]).toBe(`${translation(BLOCKS - 1)}尾`);
+    // Every other block is as it was.
+    const edited = new Set(typed.map(([, index]) => index));
+    lines.forEach((block, i) => {
+      if (!edited.has(i)) expect(block).toEqual([source(i), translation(i)]);
+    });
+  });
+
+  test('select-all and copy take every block, far ones too', async () => {
+    await openLongNote();
+    await area().locator('.two-line-block p').first().click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('ControlOrMeta+c');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    // Blocks and lines apart by blank lines, as the note's plain text always is.
+    const expected = `\n\n${Array.from({ length: BLOCKS }, (_, i) => `${source(i)}\n\n${translation(i)}`).join('\n\n\n\n')}`;
+    expect(copied).toBe(expected);
+    await page.keyboard.type('新');
+    expect(await modelLines()).toEqual([['新', '']]);
+  });
+});

@@ -315,6 +315,44 @@ test('the view follows the newest block with the window focused; a scroll by the
   expect((await view()).top).toBe(clickedAt);
 });
 
+test('in a long note a far block is reached and edited, and the saved note holds every block, to the byte', async () => {
+  const { win } = await openWindow({ audio: repeatedSpeech(3) });
+  await control(win, 'toggle').click();
+  await expect.poll(() => shownBlocks(win), { timeout: 15_000 }).not.toEqual([]);
+  // 1,500 blocks of an earlier hour of the session ahead of what is coming in.
+  await win.evaluate((count) => {
+    const el = document.querySelector('[data-note] .tiptap') as unknown as { editor: import('@tiptap/core').Editor };
+    const para = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+    const blocks = Array.from({ length: count }, (_, i) => ({
+      type: 'twoLineBlock',
+      attrs: { id: `block-1700000000000-${i}`, editable: true },
+      content: [para(`早先第 ${i} 句`), para(`Earlier ${i}`)],
+    }));
+    el.editor.chain().setMeta('addToHistory', false).insertContentAt(0, blocks).run();
+  }, 1500);
+  const area = win.locator('[data-note] .editor-content');
+  await expect.poll(() => area.locator('.two-line-block:not(.note-offscreen)').count()).toBeLessThan(200);
+  await area.locator('.two-line-block').last().locator('p').first().click();
+  await win.keyboard.press('Control+Home');
+  await win.keyboard.type('改过');
+  await expect(area.locator('.two-line-block').first().locator('p').first()).toHaveText('改过早先第 0 句');
+  await expect(area.locator('.two-line-block').first()).toBeInViewport();
+
+  // Paused, the note is saved as the editor holds it.
+  await control(win, 'toggle').click();
+  await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
+  const expected = await win.evaluate(() => {
+    const el = document.querySelector('[data-note] .tiptap') as unknown as { editor: import('@tiptap/core').Editor };
+    return JSON.stringify(el.editor.getJSON(), null, 2);
+  });
+  const file = join(onlyRecord(), 'note.json');
+  await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 10_000 }).toBe(expected);
+  const stored = storedBlocks(onlyRecord());
+  expect(stored[0]).toEqual(['改过早先第 0 句', 'Earlier 0']);
+  expect(stored[1499]).toEqual(['早先第 1499 句', 'Earlier 1499']);
+  expect(stored.length).toBeGreaterThan(1500);
+});
+
 test('an end pressed while the start is under way ends the session once the start is done', async () => {
   const { win } = await openWindow();
   await control(win, 'toggle').click();
