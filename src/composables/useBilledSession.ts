@@ -1,6 +1,7 @@
-import { Modal, message } from 'ant-design-vue';
+import { message } from 'ant-design-vue';
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import { apiService } from '../services/ApiService';
+import { openDialog } from '../utils/kitDialogs';
 import { remoteConfig } from '../services/RemoteConfigService';
 import { BilledSession, type BillingTexts, type BillingUi } from './billedSession';
 import { currentAccount } from './owedEnds';
@@ -10,7 +11,7 @@ import { pageTimers, type Timers } from './timers';
 export const billingUi: BillingUi = {
   error: (text) => void message.error(text),
   warning: (title, text, onClose) =>
-    void Modal.warning({
+    void openDialog('warning', {
       title,
       content: text,
       class: 'custom-modal',

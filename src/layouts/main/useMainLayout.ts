@@ -1,12 +1,12 @@
 import { computed, onMounted, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { Modal } from 'ant-design-vue';
 import { apiService } from '../../services/ApiService';
 import { useUserStore } from '../../stores/user';
 import { askMain } from '../../composables/askMain';
 import { invoke } from '../../bridge';
 import { useWindowFocus } from '../../composables/useWindowFocus';
 import { systemPlatformName } from '../../utils/systemPlatformName';
+import { openDialog } from '../../utils/kitDialogs';
 import { publicAsset } from '../../utils/publicAsset';
 import { menuAction, selectedMenuKeys } from './menu';
 import { redeemCode } from './redeem';
@@ -97,7 +97,7 @@ export function useMainLayout() {
         fieldError.value = outcome.error;
         return;
       }
-      Modal.success({ ...DIALOG, title: '兑换成功', content: '时长已到账，祝您使用愉快。', okText: '知道了' });
+      void openDialog('success', { ...DIALOG, title: '兑换成功', content: '时长已到账，祝您使用愉快。', okText: '知道了' });
     } finally {
       submitting.value = false;
     }
@@ -117,7 +117,7 @@ export function useMainLayout() {
       return;
     }
     if (key === 'logout') {
-      Modal.confirm({
+      void openDialog('confirm', {
         ...DIALOG,
         title: '退出登录',
         content: '确定要退出登录吗？',

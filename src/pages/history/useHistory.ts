@@ -1,8 +1,9 @@
 import { computed, onMounted, ref, shallowRef } from 'vue';
-import { message, Modal } from 'ant-design-vue';
+import { message } from 'ant-design-vue';
 import { hasBridge, invoke } from '../../bridge';
 import { recordFileManager } from '../../services/RecordFileManager';
 import { recordInfoManager, type RecordListing } from '../../services/RecordInfoManager';
+import { openDialog } from '../../utils/kitDialogs';
 import { deleteConfirmText, deleteRecordFiles, filterHistory, toHistoryRow, type HistoryRow, type RecordDeletion } from './historyRows';
 
 export interface HistoryServices extends RecordDeletion {
@@ -67,7 +68,7 @@ export function useHistory(services: HistoryServices = defaultServices) {
   }
 
   function deleteHistory(row: HistoryRow): void {
-    Modal.confirm({
+    void openDialog('confirm', {
       title: '确认删除',
       content: deleteConfirmText(row.title),
       class: 'custom-modal',

@@ -22,7 +22,9 @@ import { translationManager, type TranslationResult } from '../../services/Trans
 import { STORAGE_KEYS } from '../../storage/keys';
 import { getStored } from '../../storage/local';
 import { Autosave } from './autosave';
+import { HeldUntilOpen } from './heldUntilOpen';
 import { NoteFlow } from './noteFlow';
+import { useEditorAfterFirstFrame } from './useEditorAfterFirstFrame';
 import { useNoteFollow } from './useNoteFollow';
 
 export const INTERPRETATION_SERVICE_TYPE = 1;
@@ -107,7 +109,18 @@ export function useTranslationWindow() {
     onNoteChanged(defaultNoteDocument());
   }
 
-  const handleTranslationResult = (result: TranslationResult) => flow.handleTranslationResult(result);
+  // The editor comes after the first frame: results that come before it wait for it.
+  const results = new HeldUntilOpen<TranslationResult>((result) => flow.handleTranslationResult(result));
+  const handleTranslationResult = (result: TranslationResult) => results.push(result);
+  const editorStart = useEditorAfterFirstFrame(() => noteHost.value);
+  let editorThere: () => void = () => {};
+  const whenEditorThere = new Promise<void>((resolve) => (editorThere = resolve));
+
+  function onEditorMounted(): void {
+    editorStart.editorMade(getEditor());
+    results.open();
+    editorThere();
+  }
 
   /** An end that gave up waiting for this start has run: what the start opened since is undone. */
   async function undoIfAbandoned(run: StartRun): Promise<boolean> {
@@ -295,6 +308,8 @@ export function useTranslationWindow() {
     );
     translationManager.on('translation', handleTranslationResult);
     disposers.push(() => translationManager.off('translation', handleTranslationResult));
+    await whenEditorThere;
+    if (unmounted) return;
     follow.attachLater();
   });
 
@@ -336,6 +351,8 @@ export function useTranslationWindow() {
     translationSessionActive,
     sessionTimerDisplay: session.sessionTimerDisplay,
     translationText,
+    editorShown: editorStart.editorShown,
+    onEditorMounted,
     editorHandle,
     noteHost,
     textColor,
