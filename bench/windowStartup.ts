@@ -2,7 +2,8 @@
  * Window start-up in the Chromium shell: from the open request to the window's first contentful
  * paint, and to its page handling a click sent as soon as that paint showed; for the main window
  * (a fresh start of the application, its sign-in screen) and the interpretation window (opened
- * from a signed-in main window). Each run starts the application afresh with a new profile.
+ * from a signed-in main window). Each run starts the application afresh with a new profile, then
+ * once more on that profile and page address, as a returning user does (compiled scripts kept).
  */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,10 +58,16 @@ interface WindowRun {
   scriptBytes: number;
 }
 
-async function oneRun(appDir: string): Promise<StartupRun> {
-  const base = mkdtempSync(join(tmpdir(), 'talvene-startup-'));
+/** Where a start runs: its folder (profile and data) and page port, 0 for any free one. */
+interface StartPlace {
+  base: string;
+  port: number;
+}
+
+async function oneRun(appDir: string, place: StartPlace): Promise<StartupRun & { port: number }> {
+  const { base } = place;
   const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-  const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: join(base, 'data'), profileDir: join(base, 'profile'), pagePort: 0, log: quiet });
+  const { shell, checkRequests } = await benchShell({ appDir, headless: true, userDataDir: join(base, 'data'), profileDir: join(base, 'profile'), pagePort: place.port, log: quiet });
   const requested = new Map<WindowKind, number>();
   const painted = new Map<Page, () => void>();
   const paintedPages: Page[] = [];
@@ -100,7 +107,7 @@ async function oneRun(appDir: string): Promise<StartupRun> {
     };
   }
 
-  let run: StartupRun;
+  let run: StartupRun & { port: number };
   try {
     const { windows } = await startApp(shell, { dev: false, iconPath: join(repo, 'assets', 'icon.png'), log: quiet });
     const main = await measure('main');
@@ -108,14 +115,28 @@ async function oneRun(appDir: string): Promise<StartupRun> {
     await mainPage.evaluate(() => localStorage.setItem('auth_token', 'bench'));
     windows.createTranslationWindow();
     const translation = await measure('translation');
-    run = { main, translation };
+    // The next start on this profile shows the sign-in screen again.
+    await mainPage.evaluate(() => localStorage.removeItem('auth_token'));
+    run = { main, translation, port: Number(new URL(shell.pageOrigin!).port) };
   } finally {
     shell.quit();
     await shell.quitted;
-    rmSync(base, { recursive: true, force: true });
   }
   checkRequests();
   return run;
+}
+
+/** A fresh start on a new profile, then the same application started again on it. */
+async function freshAndReturning(appDir: string): Promise<{ fresh: StartupRun; returning: StartupRun }> {
+  const base = mkdtempSync(join(tmpdir(), 'talvene-startup-'));
+  try {
+    const fresh = await oneRun(appDir, { base, port: 0 });
+    // Compiled scripts are kept per page address: the returning start uses the same one.
+    const returning = await oneRun(appDir, { base, port: fresh.port });
+    return { fresh, returning };
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
 }
 
 /** Nearest-rank percentile. */
@@ -136,14 +157,23 @@ export async function buildApp(appDir: string): Promise<void> {
 export type StartupRun = Record<'main' | 'translation', WindowRun>;
 
 /** One fresh start of the application built in `appDir`. */
-export const measureStartup = oneRun;
+export async function measureStartup(appDir: string): Promise<StartupRun> {
+  const base = mkdtempSync(join(tmpdir(), 'talvene-startup-'));
+  try {
+    return await oneRun(appDir, { base, port: 0 });
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
 
-export function startupFigures(runs: StartupRun[]): string[] {
+export function startupFigures(runs: StartupRun[], start = 'fresh start'): string[] {
   const lines: string[] = [];
-  for (const [kind, label] of [['main', 'main window (fresh start, sign-in screen)'], ['translation', 'interpretation window (from the signed-in main window)']] as const) {
+  for (const [kind, label] of [['main', `main window (${start}, sign-in screen)`], ['translation', `interpretation window (${start}, from the signed-in main window)`]] as const) {
     const of = (pick: (r: WindowRun) => number) => runs.map((r) => pick(r[kind]));
     lines.push(`${label}, ${runs.length} runs:`);
-    lines.push(`  open request → first contentful paint: ${figure(of((r) => r.toPaint))} (of which the page itself, from navigation: ${figure(of((r) => r.pageToPaint))})`);
+    lines.push(
+      `  open request → first contentful paint: ${figure(of((r) => r.toPaint))} (of which the page itself, from navigation: ${figure(of((r) => r.pageToPaint))}; the shell before it: ${figure(of((r) => r.toPaint - r.pageToPaint))})`,
+    );
     lines.push(`  open request → a click handled: ${figure(of((r) => r.toInput))}`);
     lines.push(`  script loaded by then: ${(percentile(of((r) => r.scriptBytes), 50) / 1024).toFixed(0)} KiB`);
   }
@@ -154,9 +184,14 @@ export async function benchWindowStartup(): Promise<string[]> {
   const appDir = mkdtempSync(join(tmpdir(), 'talvene-startup-app-'));
   try {
     await buildApp(appDir);
-    const runs: StartupRun[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(appDir));
-    return startupFigures(runs);
+    const fresh: StartupRun[] = [];
+    const returning: StartupRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await freshAndReturning(appDir);
+      fresh.push(run.fresh);
+      returning.push(run.returning);
+    }
+    return [...startupFigures(fresh), ...startupFigures(returning, 'second start on the same profile')];
   } finally {
     rmSync(appDir, { recursive: true, force: true });
   }

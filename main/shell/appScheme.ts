@@ -9,8 +9,11 @@ export const APP_SCHEME = 'app';
 export const APP_HOST = 'talvene';
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
-/** Standard and secure: a real origin with storage and a secure context (getUserMedia); fetch and streamed bodies (audio). */
-export const APP_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, stream: true } as const;
+/**
+ * Standard and secure: a real origin with storage and a secure context (getUserMedia); fetch and streamed
+ * bodies (audio); and compiled scripts kept (without it every window compiles every script afresh, every start).
+ */
+export const APP_SCHEME_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } as const;
 
 /** Address of the built page file on the app's scheme. */
 export const APP_PAGE_URL = `${APP_ORIGIN}/index.html`;

@@ -92,7 +92,10 @@ let nextId = 1;
 export interface WindowHost {
   /** A new browser page that is ours (never one a page opened). */
   openPage(): Promise<Page>;
+  /** Settles once the page may load: its navigation guard is in place. */
   adopt(page: Page, win: ChromiumWindow): Promise<void>;
+  /** The shell's one protocol session with the page (each costs a round of set-up in the browser). */
+  session(page: Page): Promise<CDPSession>;
   release(page: Page): void;
 }
 
@@ -155,7 +158,10 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async attach(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
+    // The page's navigation guard is set up while our own session opens.
+    const adopted = this.host.adopt(page, this);
+    adopted.catch(() => {});
+    const cdp = await this.host.session(page);
     const stopConsole = keepNoConsoleObjects(cdp);
     const onClose = () => this.markClosed();
     const onCrash = () => this.rendererGone('crashed');
@@ -190,17 +196,22 @@ export class ChromiumWindow implements ShellWindow {
       },
     };
     this.current = attached;
-    await this.host.adopt(page, this);
     realFocus();
-    try {
-      await cdp.send('Page.enable');
-      attached.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-      const { x, y, width, height } = this.bounds;
-      await this.applyBounds({ left: x, top: y, width, height });
-      if (this.minimized) await this.applyBounds({ windowState: 'minimized' });
-    } catch (err) {
-      this.log.warn('⚠️ 无法设置窗口位置和大小:', err instanceof Error ? err.message : err);
-    }
+    // Its first load waits only for what the browser itself answers (the guard, the window's size),
+    // not for the page process, which is still starting: the document events are for later documents.
+    void cdp.send('Page.enable').catch(() => {});
+    const placed = (async () => {
+      try {
+        attached.windowId = ((await cdp.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+        // Sent before the load on the same connection, the browser sizes the window first; no answer is awaited.
+        const { x, y, width, height } = this.bounds;
+        void this.applyBounds({ left: x, top: y, width, height });
+        if (this.minimized) void this.applyBounds({ windowState: 'minimized' });
+      } catch (err) {
+        this.log.warn('⚠️ 无法设置窗口位置和大小:', err instanceof Error ? err.message : err);
+      }
+    })();
+    await Promise.all([adopted, placed]);
     for (const step of this.waiting.splice(0)) step(attached);
   }
 
@@ -424,6 +435,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let startPages: Page[] = [];
   let guardingNavigations = false;
   const guarded = new WeakMap<Page, Promise<void>>();
+  const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+  function sessionOf(page: Page): Promise<CDPSession> {
+    let session = sessions.get(page);
+    if (!session) {
+      session = page.context().newCDPSession(page);
+      sessions.set(page, session);
+    }
+    return session;
+  }
 
   /**
    * Main-frame navigations away from the app are answered 204 and go nowhere. Only documents are
@@ -434,9 +455,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let done = guarded.get(page);
     if (!done) {
       done = (async () => {
-        const cdp = await page.context().newCDPSession(page);
-        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-        const mainFrame = frameTree.frame.id;
+        const cdp = await sessionOf(page);
+        // A page's main frame bears its target's id. The browser answers that itself, while the page
+        // process may still be starting (and holds its frame tree while a navigation is paused).
+        const mainFrame = cdp.send('Target.getTargetInfo').then((info) => (info as { targetInfo: { targetId: string } }).targetInfo.targetId);
+        const isMainFrame = (frameId: string) => mainFrame.then((id) => id === frameId);
         cdp.on('Fetch.requestPaused', (event: { requestId: string; frameId: string; request: { url: string } }) => {
           let origin = '';
           try {
@@ -444,20 +467,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           } catch {
             // Not an address we know: treated as away.
           }
-          const away = event.frameId === mainFrame && !appOrigins().includes(origin);
-          const answer = away
-            ? cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
-            : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+          const away = appOrigins().includes(origin) ? Promise.resolve(false) : isMainFrame(event.frameId);
+          const answer = away.then((refused) =>
+            refused
+              ? cdp.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
+              : cdp.send('Fetch.continueRequest', { requestId: event.requestId }),
+          );
           // A request the page dropped meanwhile has nothing left to answer.
           answer.catch(() => {});
         });
-        await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+        await Promise.all([mainFrame, cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })]);
       })();
       guarded.set(page, done);
     }
     return done;
   }
-  let lightTheme = false;
   let systemSound: SystemSound | null = null;
 
   // The development server is trusted only in development mode.
@@ -478,10 +502,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     resolveQuit();
   }
 
-  /** Ours, with its navigation guard in place before its first load. */
-  async function ownPage(page: Page): Promise<Page> {
+  /** Ours at once; its navigation guard is set up as it is adopted, before its first load. */
+  function ownPage(page: Page): Page {
     ours.add(page);
-    if (guardingNavigations) await guardNavigations(page);
     return page;
   }
 
@@ -519,10 +542,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     openPage,
     async adopt(page, win) {
       windows.set(page, win);
-      if (lightTheme) await page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
       for (const blank of startPages.splice(0)) void blank.close().catch(() => {});
+      if (guardingNavigations) await guardNavigations(page);
     },
     release: (page) => void windows.delete(page),
+    session: sessionOf,
   };
 
   let warnedLook = false;
@@ -580,7 +604,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Renderers run in Chromium's sandbox; only root can't have it (Chromium refuses to start then).
       // The signals are ours to answer: the live windows end their sessions before the browser goes.
       context = await chromium.launchPersistentContext(profileDir, {
-        executablePath, headless, viewport: null, args, chromiumSandbox: !asRoot,
+        // Light, as Electron's forced light theme: every page is created so, before its first paint.
+        executablePath, headless, viewport: null, colorScheme: 'light', args, chromiumSandbox: !asRoot,
         handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       });
       // Told to quit while the browser was starting: it goes at once rather than outlive the app.
@@ -618,8 +643,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     quit: () => void quit(),
     forceLightTheme: () => {
-      lightTheme = true;
-      for (const page of windows.keys()) void page.emulateMedia({ colorScheme: 'light' }).catch(() => {});
+      // Every page of the context is light from its start (see the launch).
     },
     removeMenu: () => {},
     userDataPath: () => {

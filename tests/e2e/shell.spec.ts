@@ -125,6 +125,22 @@ test('the live settings window closes with the interpretation window it was open
   expect(main.isClosed()).toBe(false);
 });
 
+test('a new window lays out its first document at its own size', async () => {
+  const main = await signedInMain();
+  // The size the document had when its scripts had run, before its first paint.
+  await app.context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      (window as unknown as { sizeAtStart: number[] }).sizeAtStart = [innerWidth, innerHeight];
+    });
+  });
+  await invoke(main, 'open-translation-window');
+  const page = await app.window('translation');
+  await expect.poll(() => outerSize('translation')).toEqual([600, 400]);
+  await page.waitForFunction(() => (window as unknown as { sizeAtStart?: number[] }).sizeAtStart !== undefined);
+  const [atStart, now] = await page.evaluate(() => [(window as unknown as { sizeAtStart: number[] }).sizeAtStart, [innerWidth, innerHeight]]);
+  expect(atStart).toEqual(now);
+});
+
 test('pages have no Node access and cannot open windows or leave the app', async () => {
   const main = await signedInMain();
   const others = [
@@ -251,4 +267,16 @@ test('closing the last window ends the application', async () => {
   expect(ended).toBe(false);
   await translation.close();
   await app.shell.quitted;
+});
+
+test('windows are light on a system that prefers dark', async () => {
+  await app.close();
+  app = await launchApp({ chromiumArgs: ['--force-dark-mode'] });
+  const main = await app.window('main');
+  await main.waitForLoadState('domcontentloaded');
+  expect(await main.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(false);
+  await invoke(await signedInMain(), 'open-translation-window');
+  const translation = await app.window('translation');
+  await translation.waitForLoadState('domcontentloaded');
+  expect(await translation.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
 });

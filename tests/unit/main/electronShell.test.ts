@@ -247,7 +247,7 @@ describe('Electron shell: pages on the app scheme', () => {
   it('registers a privileged scheme before the app is ready and serves the page folder on it once ready', async () => {
     const shell = createElectronShell({ appDir: root, preloadPath: '/p.cjs', log: quiet() });
     expect(fake.module.protocol.registerSchemesAsPrivileged).toHaveBeenLastCalledWith([
-      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
     ]);
     expect(fake.module.protocol.handle).not.toHaveBeenCalled();
     await shell.whenReady();
