@@ -87,8 +87,8 @@ function routePreload(): Plugin {
   };
 }
 
-/** The kit's components the windows' first screens show (sign-in, interpretation window). */
-const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip'] as const;
+/** The kit's components the windows' first screens show (sign-in, the main window's frame, history, the interpretation window, the player). */
+const FIRST_SCREEN_KIT = ['Button', 'Input', 'Select', 'Tooltip', 'Menu', 'Dropdown', 'Avatar', 'Spin', 'Empty', 'Slider'] as const;
 
 /**
  * The kit's styles for the first screens' components, made at build time the way the kit itself
