@@ -92,18 +92,21 @@ let kept: { nodes: PMNode[]; ends: number[]; pieces: string[] } | null = null;
 export function noteJsonText(document: unknown): string {
   const doc = typeof document === 'object' && document !== null ? sources.get(document) : undefined;
   if (!doc || doc.childCount === 0) return JSON.stringify(document, null, 2);
-  const { nodes, ends, pieces } = kept ?? { nodes: [], ends: [], pieces: [] };
+  // The file's first lines lead the pieces and its last ones are joined with them: the text is copied once.
+  const { nodes, ends, pieces } = kept ?? { nodes: [], ends: [], pieces: ['{\n  "type": "doc",\n  "content": [\n'] };
   let same = 0;
   const limit = Math.min(nodes.length, doc.childCount);
   while (same < limit && nodes[same] === doc.child(same)) same += 1;
   nodes.length = same;
   ends.length = same;
-  pieces.length = same > 0 ? ends[same - 1] : 0;
+  pieces.length = same > 0 ? ends[same - 1] : 1;
   for (let i = same; i < doc.childCount; i += 1) {
     nodePieces(doc.child(i), i > 0 ? ',\n' : '', pieces);
     nodes.push(doc.child(i));
     ends.push(pieces.length);
   }
   kept = { nodes, ends, pieces };
-  return `{\n  "type": "doc",\n  "content": [\n${pieces.join('')}\n  ]\n}`;
+  // Past the last node's end: the next save cuts it off with what changed.
+  pieces.push('\n  ]\n}');
+  return pieces.join('');
 }
