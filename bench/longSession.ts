@@ -5,14 +5,15 @@
  * sending interim and final results that become the note's blocks. Every minute of live results:
  * the window's JS heap after a full collection and the RSS of its renderer process, then the
  * growth per hour fitted over the minutes after the first few. TALVENE_BENCH_MINUTES sets the
- * length (20 by default).
+ * length (20 by default); TALVENE_BENCH_SNAPSHOTS (minutes, e.g. "4,8") writes heap snapshots of the
+ * window then into TALVENE_BENCH_SNAPSHOT_DIR (the working folder by default), to compare what holds the bytes of N and 2N blocks.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../main/app';
 import type { ChromiumShell } from '../main/shell/chromium';
 import type { WindowManager } from '../main/windows';
@@ -29,6 +30,8 @@ const MINUTES = Math.max(2, Number(process.env.TALVENE_BENCH_MINUTES) || 20);
 const SETTLE = Math.min(3, MINUTES - 2);
 /** Pauses after each of the three spoken passes in the looping microphone file, in seconds. */
 const PAUSES = ['0.6', '0.9', '1.2'];
+const SNAPSHOT_MINUTES = new Set((process.env.TALVENE_BENCH_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number));
+const SNAPSHOT_DIR = resolve(process.env.TALVENE_BENCH_SNAPSHOT_DIR ?? '.');
 
 const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
 const signed = (value: number) => `${value < 0 ? '' : '+'}${value.toFixed(1)}`;
@@ -111,6 +114,17 @@ async function pageOf(shell: ChromiumShell, windows: WindowManager, kind: 'main'
   }
 }
 
+/** The page's heap as a DevTools snapshot file, taken after a full collection. */
+async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
+  const out = createWriteStream(file);
+  const chunk = ({ chunk }: { chunk: string }) => void out.write(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false, captureNumericValue: true });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
 /** Least-squares slope of y over x. */
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -185,6 +199,7 @@ export async function benchLongSession(): Promise<string[]> {
     for (let minute = 1; minute <= MINUTES; minute++) {
       await sleep(start + minute * 60_000 - Date.now());
       samples.push(await sample(minute));
+      if (SNAPSHOT_MINUTES.has(minute)) await writeSnapshot(cdp, join(SNAPSHOT_DIR, `minute-${minute}-${samples.at(-1)!.blocks}.heapsnapshot`));
       if (process.env.TALVENE_BENCH_VERBOSE === '1') {
         const s = samples.at(-1)!;
         console.log(`  minute ${minute}: heap ${mb(s.heap)} MB, RSS ${mb(s.rss)} MB, ${s.blocks} blocks`);

@@ -30,14 +30,60 @@ export function lazyNoteDocument(doc: PMNode): JSONContent {
   return value;
 }
 
-const childText = (node: PMNode) => `    ${JSON.stringify(node.toJSON(), null, 2).replaceAll('\n', '\n    ')}`;
+/** Stands in for a string value while a node is printed; JSON writes it as this escape. */
+const MARK = '\u0000';
+const MARK_TEXT = '\\u0000';
+/** Printed layout that recurs from node to node (indents, keys, type names), one copy each. */
+const shared = new Map<string, string>();
+const SHARED_LIMIT = 500;
+
+function share(piece: string): string {
+  const known = shared.get(piece);
+  if (known !== undefined) return known;
+  if (shared.size < SHARED_LIMIT) shared.set(piece, piece);
+  return piece;
+}
 
 /**
- * The last text written, with the top-level nodes it was made of and where each one's text ends.
- * Nodes are immutable and shared between the states of one editor, and a live note changes at its
- * end: the next save reuses the text of the nodes it still starts with and prints only the rest.
+ * One top-level node as the file prints it, indented to its place in `content` and after `lead`,
+ * as pieces whose concatenation is that text. One string per node would be two-byte as soon as
+ * a line is Chinese, doubling the layout around it: the layout pieces are shared between nodes
+ * instead, and the string values are the node's own strings (escaped only where JSON escapes).
+ * Type names stay in the layout: there are few of them, and fewer pieces join faster.
  */
-let kept: { nodes: PMNode[]; ends: number[]; text: string } | null = null;
+function nodePieces(node: PMNode, lead: string, out: string[]): void {
+  const values: string[] = [];
+  const printed = JSON.stringify(
+    node.toJSON(),
+    (key: string, value: unknown) => {
+      if (typeof value !== 'string' || key === 'type') return value;
+      values.push(value);
+      return MARK;
+    },
+    2,
+  );
+  const layout = `${lead}    ${printed.replaceAll('\n', '\n    ')}`.split(MARK_TEXT);
+  // A key or type name written like the mark splits once more: that node is printed whole.
+  if (layout.length !== values.length + 1) {
+    out.push(`${lead}    ${JSON.stringify(node.toJSON(), null, 2).replaceAll('\n', '\n    ')}`);
+    return;
+  }
+  for (let i = 0; i < values.length; i += 1) {
+    out.push(share(layout[i]));
+    const quoted = JSON.stringify(values[i]);
+    // Nothing escaped: the node's own string serves.
+    out.push(quoted.length === values[i].length + 2 ? values[i] : quoted.slice(1, -1));
+  }
+  out.push(share(layout[values.length]));
+}
+
+/**
+ * The pieces of the last text written, the top-level nodes they were made of and where each one's
+ * pieces end. Nodes are immutable and shared between the states of one editor, and a live note
+ * changes at its end: the next save reuses the pieces of the nodes it still starts with and prints
+ * only the rest.
+ */
+let kept: { nodes: PMNode[]; ends: number[]; pieces: string[] } | null = null;
 
 /**
  * The note file's text: `JSON.stringify(document, null, 2)`, to the byte. A lazy document not read
@@ -46,19 +92,21 @@ let kept: { nodes: PMNode[]; ends: number[]; text: string } | null = null;
 export function noteJsonText(document: unknown): string {
   const doc = typeof document === 'object' && document !== null ? sources.get(document) : undefined;
   if (!doc || doc.childCount === 0) return JSON.stringify(document, null, 2);
+  // The file's first lines lead the pieces and its last ones are joined with them: the text is copied once.
+  const { nodes, ends, pieces } = kept ?? { nodes: [], ends: [], pieces: ['{\n  "type": "doc",\n  "content": [\n'] };
   let same = 0;
-  if (kept) {
-    const limit = Math.min(kept.nodes.length, doc.childCount);
-    while (same < limit && kept.nodes[same] === doc.child(same)) same += 1;
-  }
-  const nodes = kept ? kept.nodes.slice(0, same) : [];
-  const ends = kept ? kept.ends.slice(0, same) : [];
-  let text = same > 0 ? kept!.text.slice(0, ends[same - 1]) : '';
+  const limit = Math.min(nodes.length, doc.childCount);
+  while (same < limit && nodes[same] === doc.child(same)) same += 1;
+  nodes.length = same;
+  ends.length = same;
+  pieces.length = same > 0 ? ends[same - 1] : 1;
   for (let i = same; i < doc.childCount; i += 1) {
-    text += `${i > 0 ? ',\n' : ''}${childText(doc.child(i))}`;
+    nodePieces(doc.child(i), i > 0 ? ',\n' : '', pieces);
     nodes.push(doc.child(i));
-    ends.push(text.length);
+    ends.push(pieces.length);
   }
-  kept = { nodes, ends, text };
-  return `{\n  "type": "doc",\n  "content": [\n${text}\n  ]\n}`;
+  kept = { nodes, ends, pieces };
+  // Past the last node's end: the next save cuts it off with what changed.
+  pieces.push('\n  ]\n}');
+  return pieces.join('');
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { Editor, type JSONContent } from '@tiptap/core';
+import { Editor, Extension, type JSONContent } from '@tiptap/core';
 import NoteEditor from '../../../src/components/NoteEditor.vue';
 import { lazyNoteDocument, noteJsonText } from '../../../src/extensions/lazyNoteDocument';
 import { noteExtensions } from '../../../src/extensions/noteExtensions';
@@ -26,6 +26,8 @@ const NOTE: JSONContent = {
     { type: 'bulletList', content: [{ type: 'listItem', content: [para('item')] }] },
     { type: 'blockquote', content: [block(null, para('quoted'))] },
     { type: 'horizontalRule' },
+    // Characters JSON writes as escapes, among them the one its printing uses as a stand-in.
+    block('block-4-4', para('nul \u0000 and "\\u0000", lone \ud800, 😀'), para('第二行 \u001f')),
     block('block-2-2', para(' '), para(' ')),
   ],
 };
@@ -54,6 +56,8 @@ describe('the note file text of a lazy document', () => {
     ['after a block is rewritten', (ed) => ed.commands.updateTwoLineBlock('block-2-2', '新的', 'new')],
     ['after a block is added', (ed) => ed.commands.insertAfterLastTwoLineBlock('block-3-3', 'A', 'a')],
     ['after the user typed into the heading', (ed) => ed.chain().setTextSelection(3).insertContent('!').run()],
+    ['after a block in the middle is rewritten', (ed) => ed.commands.updateTwoLineBlock('block-1-1', '改了', 'changed')],
+    ['after the last block is deleted', (ed) => ed.commands.deleteRange({ from: ed.state.doc.content.size - ed.state.doc.lastChild!.nodeSize, to: ed.state.doc.content.size })],
   ])('is the document printed with two-space indents, %s, also when earlier saves filled the cache', (_, change) => {
     const ed = makeEditor();
     noteJsonText(lazyNoteDocument(ed.state.doc));
@@ -78,6 +82,12 @@ describe('the note file text of a lazy document', () => {
     expect(JSON.parse(noteJsonText(taken)).content[0].content[0].text).toBe('changed');
     expect((ed.getJSON() as JSONContent).content?.[0].content?.[0].text).toBe('roza');
     expect(ed.getJSON().content?.[1].attrs?.id).toBe('block-1-1');
+  });
+
+  it('is printed right when an attribute is named like the stand-in for string values', () => {
+    const odd = Extension.create({ addGlobalAttributes: () => [{ types: ['heading'], attributes: { '\u0000': { default: 'x' } } }] });
+    editor = new Editor({ element: null, extensions: [...noteExtensions(''), odd], content: NOTE });
+    expect(noteJsonText(lazyNoteDocument(editor.state.doc))).toBe(fileText(editor));
   });
 
   it('of a plain document is JSON.stringify with two-space indents', () => {
