@@ -409,7 +409,8 @@ test.describe('billing under faults', () => {
     await expect.poll(() => new URL(main.url()).hash).toBe('#/home');
     await openTranslationWindow(app, main);
     await expect.poll(async () => (await sessionsOf(first.email)).map((s) => s.status)).toEqual(['ended']);
-    expect(await pendingEnds(main)).toEqual([]);
+    // Forgotten once the backend's answer is in, a moment after the backend saw the end.
+    await expect.poll(() => pendingEnds(main)).toEqual([]);
   });
 
   test('a heartbeat refused for a sign-in that is gone ends the session and says so once', async () => {
