@@ -8,7 +8,7 @@ import { mapPlatformName } from '../../common/mapPlatformName';
 import { getAppVersion } from '../utils/getAppVersion';
 import { systemPlatformName } from '../utils/systemPlatformName';
 import { PRODUCTS_CACHE_PREFIX, STORAGE_KEYS, type StorageKey } from '../storage/keys';
-import { getStored, setStored } from '../storage/local';
+import { getStored, getStoredJson, setStored } from '../storage/local';
 
 /** The backend's JSON envelope. */
 export interface ApiEnvelope<T = unknown> {
@@ -393,13 +393,10 @@ export class ApiService {
   }
 
   _readLangListCache(key: StorageKey): { fetchedAt: number; list: LanguageEntry[] } | null {
-    try {
-      const record: unknown = JSON.parse(getStored(key) ?? '');
-      if (isPlainObject(record) && typeof record.fetchedAt === 'number' && Array.isArray(record.list)) {
-        return { fetchedAt: record.fetchedAt, list: record.list as LanguageEntry[] };
-      }
-    } catch {
-      // unreadable counts as no cache
+    // Absent or unreadable counts as no cache.
+    const record = getStoredJson(key);
+    if (isPlainObject(record) && typeof record.fetchedAt === 'number' && Array.isArray(record.list)) {
+      return { fetchedAt: record.fetchedAt, list: record.list as LanguageEntry[] };
     }
     return null;
   }
@@ -413,12 +410,8 @@ export class ApiService {
   }
 
   _readProductsCache(platform: string): Product[] | null {
-    try {
-      const list: unknown = JSON.parse(getStored(this.productsCacheStorageKey(platform)) ?? '');
-      return Array.isArray(list) ? (list as Product[]) : null;
-    } catch {
-      return null;
-    }
+    const list = getStoredJson(this.productsCacheStorageKey(platform));
+    return Array.isArray(list) ? (list as Product[]) : null;
   }
 
   _writeProductsCache(platform: string, list: Product[]): void {

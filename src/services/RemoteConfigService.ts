@@ -4,7 +4,7 @@
  */
 import { isReleaseBuild, settings } from '../settings';
 import { STORAGE_KEYS } from '../storage/keys';
-import { getStored, setStored } from '../storage/local';
+import { getStored, getStoredJson, setStored } from '../storage/local';
 import { apiService, type ApiService } from './ApiService';
 
 export type ConfigMap = Record<string, string>;
@@ -16,13 +16,10 @@ function emptyMap(): ConfigMap {
 
 function readCache(): ConfigMap {
   const map = emptyMap();
-  try {
-    const stored: unknown = JSON.parse(getStored(STORAGE_KEYS.remoteConfigCache) ?? '');
-    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
-      for (const [key, value] of Object.entries(stored)) map[key] = value === null || value === undefined ? '' : String(value);
-    }
-  } catch {
-    // an unreadable cache is an empty map
+  // An absent or unreadable cache is an empty map.
+  const stored = getStoredJson(STORAGE_KEYS.remoteConfigCache);
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    for (const [key, value] of Object.entries(stored)) map[key] = value === null || value === undefined ? '' : String(value);
   }
   return map;
 }

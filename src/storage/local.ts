@@ -19,6 +19,20 @@ export function getStored(key: StorageKey): string | null {
   }
 }
 
+/**
+ * The stored JSON value, or undefined when the key is absent or its text isn't JSON. An absent key
+ * is the common case (a fresh profile) and is answered without parsing, so nothing is thrown.
+ */
+export function getStoredJson(key: StorageKey): unknown {
+  const text = getStored(key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Stores the text; on failure logs `failureLog` (when given) with the error and answers false. */
 export function setStored(key: StorageKey, value: string, failureLog?: string): boolean {
   try {

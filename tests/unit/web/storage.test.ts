@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_KEYS } from '../../../src/storage/keys';
-import { getStored, removeStored, setStored } from '../../../src/storage/local';
+import { getStored, getStoredJson, removeStored, setStored } from '../../../src/storage/local';
 import { installStorage } from '../../support/pageKit';
 
 afterEach(() => {
@@ -9,6 +9,20 @@ afterEach(() => {
 });
 
 describe('stored values', () => {
+  it.each<[string, string | null, unknown, number]>([
+    // A fresh profile has no cache yet: that is answered without a parse, so nothing is thrown.
+    ['absent', null, undefined, 0],
+    ['an object', '{"a":1}', { a: 1 }, 1],
+    ['JSON null', 'null', null, 1],
+    ['not JSON', '{"a":', undefined, 1],
+  ])('stored JSON %s reads as the value, or undefined when there is none', (_name, text, value, parses) => {
+    const storage = installStorage();
+    if (text !== null) storage.setItem('remote_config_kv_v1', text);
+    const parse = vi.spyOn(JSON, 'parse');
+    expect(getStoredJson(STORAGE_KEYS.remoteConfigCache)).toEqual(value);
+    expect(parse).toHaveBeenCalledTimes(parses);
+  });
+
   it('are written, read back and removed under their key', () => {
     const storage = installStorage();
     expect(setStored(STORAGE_KEYS.authToken, 'tok')).toBe(true);
