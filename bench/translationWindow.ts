@@ -16,6 +16,7 @@ import { WebSocketServer, type WebSocket as StreamSocket } from 'ws';
 import { startBackend } from '../standin/backend/index';
 import { launchApp, repoRoot, reservePagePort } from '../tests/support/app';
 import { openTranslationWindow, signInWithTime } from '../tests/support/liveWindow';
+import { rendererMainThreads, traceEvents, type TraceEvent } from './support/cpuProfile';
 
 /** The app comes from the repository's `dist` (launchApp): the runner builds it first. */
 export const usesBuiltPages = true;
@@ -121,12 +122,7 @@ function topFunctions(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
   return [...self.entries()].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `profile ${v.toFixed(1)} ms ${k}`);
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  pid: number;
-  tid: number;
+interface StackTraceEvent extends TraceEvent {
   args?: { data?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] }; beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
 }
 
@@ -135,18 +131,9 @@ interface TraceEvent {
  * and where forced layouts and hit tests were asked from (the script frame on top).
  */
 async function traceOf(cdp: import('playwright-core').CDPSession, run: () => Promise<void>, results: number): Promise<string[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (event) => void events.push(...(event.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,blink,cc,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
-    transferMode: 'ReportEvents',
-  });
-  await run();
-  await cdp.send('Tracing.end');
-  await done;
+  const events = await traceEvents<StackTraceEvent>(cdp, 'devtools.timeline,blink,cc,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack', run);
   // The renderer main thread that laid out the most: the interpretation window's.
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const mains = rendererMainThreads(events);
   const layoutBy = new Map<string, number>();
   for (const e of events) if (e.name === 'Layout' && mains.has(`${e.pid}:${e.tid}`)) layoutBy.set(`${e.pid}:${e.tid}`, (layoutBy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
   const main = [...layoutBy.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];

@@ -43,7 +43,7 @@ export function profileLines(profile: CpuProfile, per: number, top = 20): string
   return [...list(self, 'self'), ...list(total, 'total')];
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat?: string;
   ph: string;
@@ -54,19 +54,27 @@ interface TraceEvent {
   args?: Record<string, unknown>;
 }
 
-/** Trace events of the renderer main thread of the page behind `cdp` while `run` runs, summed by name. */
-export async function traceLines(cdp: CDPSession, run: () => Promise<void>, per: number, top = 24): Promise<string[]> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (event) => void events.push(...(event.value as unknown as TraceEvent[])));
+/** The trace events Chromium collects in `categories` while `run` runs. */
+export async function traceEvents<E extends TraceEvent = TraceEvent>(cdp: CDPSession, categories: string, run: () => Promise<void>): Promise<E[]> {
+  const events: E[] = [];
+  cdp.on('Tracing.dataCollected', (event) => void events.push(...(event.value as unknown as E[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,v8,v8.execute,blink,toplevel,disabled-by-default-devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   await run();
   await cdp.send('Tracing.end');
   await done;
-  const mains = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  return events;
+}
+
+/** The renderers' main threads in a trace, as `pid:tid`. */
+export function rendererMainThreads(events: readonly TraceEvent[]): Set<string> {
+  return new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+}
+
+/** Trace events of the renderer main thread of the page behind `cdp` while `run` runs, summed by name. */
+export async function traceLines(cdp: CDPSession, run: () => Promise<void>, per: number, top = 24): Promise<string[]> {
+  const events = await traceEvents(cdp, 'devtools.timeline,v8,v8.execute,blink,toplevel,disabled-by-default-devtools.timeline', run);
+  const mains = rendererMainThreads(events);
   // The main thread that ran the most tasks is the recording window's.
   const busy = new Map<string, number>();
   for (const e of events) if (e.ph === 'X' && e.name === 'RunTask' && mains.has(`${e.pid}:${e.tid}`)) busy.set(`${e.pid}:${e.tid}`, (busy.get(`${e.pid}:${e.tid}`) ?? 0) + (e.dur ?? 0));
