@@ -341,12 +341,19 @@ test('in a long note a far block is reached and edited, and the saved note holds
   // Paused, the note is saved as the editor holds it.
   await control(win, 'toggle').click();
   await expect(control(win, 'toggle')).toHaveAttribute('data-running', 'false');
-  const expected = await win.evaluate(() => {
-    const el = document.querySelector('[data-note] .tiptap') as unknown as { editor: import('@tiptap/core').Editor };
-    return JSON.stringify(el.editor.getJSON(), null, 2);
-  });
+  const held = () =>
+    win.evaluate(() => {
+      const el = document.querySelector('[data-note] .tiptap') as unknown as { editor: import('@tiptap/core').Editor };
+      return JSON.stringify(el.editor.getJSON(), null, 2);
+    });
   const file = join(onlyRecord(), 'note.json');
-  await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : ''), { timeout: 10_000 }).toBe(expected);
+  // A result for audio sent before the pause may still come in: the file follows the editor.
+  await expect
+    .poll(async () => {
+      const expected = await held();
+      return (existsSync(file) ? readFileSync(file, 'utf8') : '') === expected;
+    }, { timeout: 10_000 })
+    .toBe(true);
   const stored = storedBlocks(onlyRecord());
   expect(stored[0]).toEqual(['改过早先第 0 句', 'Earlier 0']);
   expect(stored[1499]).toEqual(['早先第 1499 句', 'Earlier 1499']);
