@@ -14,6 +14,7 @@ import { DEV_SERVER_URL } from '../settings';
 import { closeSystemSound, openSystemSound, type SystemSound } from '../platform/systemSound';
 import { recordAudioRoute } from '../platform/recordAudio';
 import { RecordFiles } from '../platform/recordFiles';
+import { withDisabledFeatures } from './chromiumFeatures';
 import { keepNoConsoleObjects } from './consoleHandling';
 import { isOversizedMessage, MAX_PAGE_MESSAGE_BYTES } from './messageSize';
 import { startPageServer, type PageServer } from './pageServer';
@@ -589,7 +590,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       // Record audio rides on the page server, so the player plays it with web security on.
       const audio = recordAudioRoute(new RecordFiles(() => shell.userDataPath()));
       server = await startPageServer(join(options.appDir, 'dist'), options.pagePort ?? DEFAULT_PAGE_PORT, {}, [audio]);
-      const args = [
+      const args = withDisabledFeatures([
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
@@ -600,7 +601,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioFile}%noloop`]
           : []),
         ...(options.extraArgs ?? []),
-      ];
+      ]);
       // Renderers run in Chromium's sandbox; only root can't have it (Chromium refuses to start then).
       // The signals are ours to answer: the live windows end their sessions before the browser goes.
       context = await chromium.launchPersistentContext(profileDir, {

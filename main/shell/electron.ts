@@ -253,6 +253,9 @@ export function createElectronShell(options: ElectronShellOptions): Shell {
           nodeIntegration: false,
           webSecurity: true,
           spellcheck: false,
+          // Compiled code is kept from a script's first load, not only once it was seen on an earlier
+          // one: the second start, and any later window of the first, run without compiling it again.
+          v8CacheOptions: 'bypassHeatCheck',
         },
       });
       // Electron disables the parent of a modal window; ours stays usable, only the relation applies.

@@ -159,7 +159,7 @@ describe('Electron shell', () => {
     shell.createWindow({ ...windowOptions('settings', 'darwin', '/i.png'), parent: translation });
     const [t, s] = fake.windows;
     expect(t.options).toMatchObject({ width: 600, height: 400, minHeight: 200, frame: false, transparent: true, backgroundColor: '#00000000', hasShadow: false, show: false, titleBarStyle: 'customButtonsOnHover' });
-    expect(t.options.webPreferences).toEqual({ preload: '/app/build/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false });
+    expect(t.options.webPreferences).toEqual({ preload: '/app/build/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, spellcheck: false, v8CacheOptions: 'bypassHeatCheck' });
     expect(s.options.parent).toBe(t);
     const main = shell.createWindow(windowOptions('main', 'darwin', '/i.png'));
     expect(fake.windows[2].options).toMatchObject({ vibrancy: 'under-window', visualEffectState: 'active', resizable: false, maximizable: false });
