@@ -90,6 +90,20 @@ describe('the note editor after the first frame', () => {
     expect(wrapper!.findAll('.tiptap')).toHaveLength(1);
   });
 
+  it('its code is asked for once, however many reasons come while it is on the way', async () => {
+    let release: (component: Component) => void = () => {};
+    const w = mountWindow(() => new Promise((resolve) => (release = resolve)));
+    await nextTick();
+    press('keydown', '[data-title-bar]');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(EDITOR_LATEST_MS);
+    press('pointerdown', '[data-note]');
+    expect(w.loads).toHaveBeenCalledTimes(1);
+    release(NoteEditor);
+    await flushPromises();
+    expect(wrapper!.findAll('.tiptap')).toHaveLength(1);
+  });
+
   it(`comes ${EDITOR_LATEST_MS} ms after the mount at the latest in a window that draws no frames`, async () => {
     const w = mountWindow();
     await vi.advanceTimersByTimeAsync(EDITOR_LATEST_MS - 1);
