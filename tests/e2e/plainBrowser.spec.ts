@@ -95,14 +95,15 @@ for (const { route, signedIn, root } of cases) {
   });
 }
 
-// Each window asks for its first screen beside the page script, before the router does.
-const preloads: { route: string; signedIn: boolean; chunks: string[] }[] = [
-  { route: '/translation', signedIn: true, chunks: ['TranslationWindow', 'NoteEditor'] },
+// Each window asks for its first screen beside the page script, before the router does; the
+// interpretation window's editor comes after its first frame, so its code is not among them.
+const preloads: { route: string; signedIn: boolean; chunks: string[]; notYet?: string[] }[] = [
+  { route: '/translation', signedIn: true, chunks: ['TranslationWindow'], notYet: ['NoteEditor', 'noteExtensions'] },
   { route: '/record-player', signedIn: true, chunks: ['RecordPlayer'] },
   { route: '', signedIn: false, chunks: ['Login'] },
   { route: '', signedIn: true, chunks: ['MainLayout', 'Home'] },
 ];
-for (const { route, signedIn, chunks } of preloads) {
+for (const { route, signedIn, chunks, notYet = [] } of preloads) {
   test(`#${route} asks for ${chunks.join(' and ')} with the page script`, async () => {
     const context = await contextFor(signedIn);
     try {
@@ -113,6 +114,7 @@ for (const { route, signedIn, chunks } of preloads) {
       );
       expect(asked).toEqual(expect.arrayContaining(chunks));
       expect(asked).not.toContain('index');
+      for (const name of notYet) expect(asked).not.toContain(name);
     } finally {
       await context.close();
     }

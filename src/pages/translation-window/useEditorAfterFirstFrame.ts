@@ -1,21 +1,33 @@
 import type { Editor } from '@tiptap/core';
-import { onBeforeUnmount, onMounted, ref } from 'vue';
+import { onBeforeUnmount, onMounted, shallowRef, type Component, type ShallowRef } from 'vue';
 
 /** A window behind others draws no frames: the editor comes after this at the latest. */
 export const EDITOR_LATEST_MS = 100;
 
+export interface EditorAfterFirstFrameOptions {
+  /** The note area: a press in it gives the editor the focus once it is made. */
+  noteHost: () => HTMLElement | null;
+  /** The editor's component. Its code is asked for only when the editor is due, so the window's first frame neither fetches nor compiles it. */
+  load: () => Promise<Component>;
+  /** Its code could not be loaded: said once per try; the next press tries again. */
+  onLoadFailed: (error: unknown) => void;
+}
+
 /**
  * The note editor is made after the window's first frame, so the frame paints without waiting for
- * it. Any key or pointer press before then makes it at once, inside that event: a press in the
- * note area then gives it the focus, so what the user types next lands in the note.
+ * it. Any key or pointer press before then asks for it at once: a press in the note area then
+ * gives it the focus, so what the user types next lands in the note.
  */
-export function useEditorAfterFirstFrame(noteHost: () => HTMLElement | null) {
-  const editorShown = ref(false);
+export function useEditorAfterFirstFrame(o: EditorAfterFirstFrameOptions) {
+  /** The editor's component once it is due and its code is there; the window shows it then. */
+  const editorComponent: ShallowRef<Component | null> = shallowRef(null);
+  let loading = false;
   let focusWhenMade = false;
+  let gone = false;
   let latest: ReturnType<typeof setTimeout> | undefined;
 
   const onPress = (event: Event) => {
-    const host = noteHost();
+    const host = o.noteHost();
     if (event.type === 'pointerdown' && host && event.target instanceof Node && host.contains(event.target)) focusWhenMade = true;
     show();
   };
@@ -27,12 +39,23 @@ export function useEditorAfterFirstFrame(noteHost: () => HTMLElement | null) {
   }
 
   function show(): void {
-    if (editorShown.value) return;
-    stopWaiting();
-    editorShown.value = true;
+    if (loading || editorComponent.value) return;
+    loading = true;
+    o.load().then(
+      (component) => {
+        loading = false;
+        if (gone) return;
+        stopWaiting();
+        editorComponent.value = component;
+      },
+      (error: unknown) => {
+        loading = false;
+        if (!gone) o.onLoadFailed(error);
+      },
+    );
   }
 
-  /** The editor is there: the press that made it, if it was in the note, gives it the focus. */
+  /** The editor is there: the press that asked for it, if it was in the note, gives it the focus. */
   function editorMade(editor: Editor | null): void {
     if (!focusWhenMade || !editor) return;
     focusWhenMade = false;
@@ -48,7 +71,10 @@ export function useEditorAfterFirstFrame(noteHost: () => HTMLElement | null) {
     requestAnimationFrame(() => setTimeout(show));
     latest = setTimeout(show, EDITOR_LATEST_MS);
   });
-  onBeforeUnmount(stopWaiting);
+  onBeforeUnmount(() => {
+    gone = true;
+    stopWaiting();
+  });
 
-  return { editorShown, editorMade };
+  return { editorComponent, editorMade };
 }

@@ -13,7 +13,7 @@ import { BILLING_END_WAIT_MS, createRunToggle, type StartRun } from '../../compo
 import { settleWithin } from '../../composables/settleWithin';
 import { useCloseRequests } from '../../composables/useCloseRequests';
 import { useStreamWatch } from '../../composables/useStreamWatch';
-import { defaultNoteDocument } from '../../extensions/noteExtensions';
+import { defaultNoteDocument } from '../../extensions/defaultNoteDocument';
 import { agoraService, setConversationTranslationMode } from '../../services/AgoraService';
 import { recordingFaultMessage, type RecordingFault } from '../../services/capture/recordFaults';
 import { readTranslationLanguages, saveTranslationLanguages } from '../../services/LanguagePreferenceService';
@@ -30,6 +30,7 @@ import { useNoteFollow } from './useNoteFollow';
 export const INTERPRETATION_SERVICE_TYPE = 1;
 export const NOTE_SAVE_FAILED = '笔记未能保存到记录中，正在重试。请检查磁盘空间。';
 export const NOTE_SAVED_AGAIN = '笔记已重新保存';
+export const NOTE_EDITOR_LOAD_FAILED = '笔记编辑器未能加载：点击窗口重试，仍不行请关闭窗口后重新打开';
 export const NOTE_REPLACED_ELSEWHERE = '笔记已被其他窗口改过，此窗口的修改不再保存：请在历史记录中重新打开此记录';
 
 interface EditorHandle {
@@ -112,7 +113,14 @@ export function useTranslationWindow() {
   // The editor comes after the first frame: results that come before it wait for it.
   const results = new HeldUntilOpen<TranslationResult>((result) => flow.handleTranslationResult(result));
   const handleTranslationResult = (result: TranslationResult) => results.push(result);
-  const editorStart = useEditorAfterFirstFrame(() => noteHost.value);
+  const editorStart = useEditorAfterFirstFrame({
+    noteHost: () => noteHost.value,
+    load: () => import('../../components/NoteEditor.vue').then((module) => module.default),
+    onLoadFailed: (error) => {
+      logFailure('加载笔记编辑器失败')(error);
+      void message.error({ content: NOTE_EDITOR_LOAD_FAILED, key: 'note-editor-load' });
+    },
+  });
   let editorThere: () => void = () => {};
   const whenEditorThere = new Promise<void>((resolve) => (editorThere = resolve));
 
@@ -351,7 +359,7 @@ export function useTranslationWindow() {
     translationSessionActive,
     sessionTimerDisplay: session.sessionTimerDisplay,
     translationText,
-    editorShown: editorStart.editorShown,
+    editorComponent: editorStart.editorComponent,
     onEditorMounted,
     editorHandle,
     noteHost,

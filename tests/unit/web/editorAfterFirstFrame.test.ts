@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h, nextTick, ref } from 'vue';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import type { Editor } from '@tiptap/core';
 import NoteEditor from '../../../src/components/NoteEditor.vue';
 import { HeldUntilOpen } from '../../../src/pages/translation-window/heldUntilOpen';
@@ -46,13 +46,15 @@ afterEach(() => {
 });
 
 /** A title bar and a note area as the interpretation window has them, the real editor in the note. */
-function mountWindow() {
+function mountWindow(load: () => Promise<Component> = async () => NoteEditor) {
   let editor: Editor | null = null;
+  const failures: unknown[] = [];
   const handle = ref<{ getEditor(): Editor | null } | null>(null);
+  const loads = vi.fn(load);
   const Host = defineComponent({
     setup() {
       const note = ref<HTMLElement | null>(null);
-      const start = useEditorAfterFirstFrame(() => note.value);
+      const start = useEditorAfterFirstFrame({ noteHost: () => note.value, load: loads, onLoadFailed: (error) => failures.push(error) });
       const made = () => {
         editor = handle.value?.getEditor() ?? null;
         start.editorMade(editor);
@@ -60,26 +62,46 @@ function mountWindow() {
       return () =>
         h('div', [
           h('button', { 'data-title-bar': '' }, '开始'),
-          h('div', { ref: note, 'data-note': '' }, start.editorShown.value ? [h(NoteEditor, { ref: handle, modelValue: null, outputFormat: 'json', onVnodeMounted: made })] : []),
+          h('div', { ref: note, 'data-note': '' }, start.editorComponent.value ? [h(start.editorComponent.value, { ref: handle, modelValue: null, outputFormat: 'json', onVnodeMounted: made })] : []),
         ]);
     },
   });
   wrapper = mount(Host, { attachTo: document.body });
-  return { editorThere: () => wrapper!.find('.tiptap').exists(), editor: () => editor };
+  return { editorThere: () => wrapper!.find('.tiptap').exists(), editor: () => editor, loads, failures };
 }
 
 const drawFrame = () => frames.splice(0).forEach((callback) => callback(performance.now()));
+const press = (type: 'pointerdown' | 'keydown', on: string) => document.querySelector(on)!.dispatchEvent(new Event(type, { bubbles: true }));
 
 describe('the note editor after the first frame', () => {
-  it('comes in the task after the first frame, not before it', async () => {
+  it('comes in the task after the first frame, its code not even asked for before it', async () => {
     const w = mountWindow();
     await nextTick();
-    expect(w.editorThere()).toBe(false);
     drawFrame();
     await nextTick();
+    expect(w.loads).not.toHaveBeenCalled();
     expect(w.editorThere()).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(w.editorThere()).toBe(true);
+    // The later reasons to make it (the latest time, a press) make no second one.
+    press('keydown', '[data-title-bar]');
+    await vi.advanceTimersByTimeAsync(EDITOR_LATEST_MS);
+    expect(w.loads).toHaveBeenCalledTimes(1);
+    expect(wrapper!.findAll('.tiptap')).toHaveLength(1);
+  });
+
+  it('its code is asked for once, however many reasons come while it is on the way', async () => {
+    let release: (component: Component) => void = () => {};
+    const w = mountWindow(() => new Promise((resolve) => (release = resolve)));
+    await nextTick();
+    press('keydown', '[data-title-bar]');
+    drawFrame();
+    await vi.advanceTimersByTimeAsync(EDITOR_LATEST_MS);
+    press('pointerdown', '[data-note]');
+    expect(w.loads).toHaveBeenCalledTimes(1);
+    release(NoteEditor);
+    await flushPromises();
+    expect(wrapper!.findAll('.tiptap')).toHaveLength(1);
   });
 
   it(`comes ${EDITOR_LATEST_MS} ms after the mount at the latest in a window that draws no frames`, async () => {
@@ -97,13 +119,36 @@ describe('the note editor after the first frame', () => {
   ])('%s', async (_name, type, on, focused) => {
     const w = mountWindow();
     await nextTick();
-    document.querySelector(on)!.dispatchEvent(new Event(type, { bubbles: true }));
-    // Inside the event: the editor is there before anything the press brings after it.
-    await Promise.resolve();
+    press(type, on);
+    // Asked for inside the event, made as soon as its code is there: no timer, no frame needed.
+    expect(w.loads).toHaveBeenCalledTimes(1);
+    await flushPromises();
     expect(w.editorThere()).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     drawFrame();
     expect(document.activeElement?.closest('.tiptap') != null).toBe(focused);
     expect(w.editor()!.isFocused).toBe(focused);
+  });
+
+  it('a load that fails is said once and lets a later press try again', async () => {
+    const broken = new Error('chunk missing');
+    let fail = true;
+    const w = mountWindow(async () => {
+      if (fail) throw broken;
+      return NoteEditor;
+    });
+    await nextTick();
+    press('pointerdown', '[data-note]');
+    await flushPromises();
+    expect(w.failures).toEqual([broken]);
+    expect(w.editorThere()).toBe(false);
+    fail = false;
+    press('pointerdown', '[data-note]');
+    await flushPromises();
+    expect(w.editorThere()).toBe(true);
+    expect(w.failures).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    drawFrame();
+    expect(w.editor()!.isFocused).toBe(true);
   });
 });
