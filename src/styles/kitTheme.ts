@@ -15,9 +15,11 @@ export function isDefaultSeed(seed: SeedToken): boolean {
 /**
  * The kit's default algorithm, with its result for the default seed computed beforehand: the kit
  * would otherwise derive its whole palette (about twenty colour scales) as the first screen mounts.
+ * The ready token is handed out as it is: the kit only copies it (a copy of its 270 keys made here
+ * cost more than a millisecond in a starting page).
  */
 export function readyDerivative(seed: SeedToken): MapToken {
-  return isDefaultSeed(seed) ? { ...(kitMapToken as MapToken) } : defaultDerivative(seed);
+  return isDefaultSeed(seed) ? (kitMapToken as MapToken) : defaultDerivative(seed);
 }
 
 /**
