@@ -13,6 +13,7 @@ describe('icons registered by name', () => {
     expect([...names].sort()).toEqual(iconNames);
     expect(iconNames.length).toBeGreaterThan(700);
     for (const name of iconNames) expect(app.component(name), name).toBeDefined();
+    expect(app.component('NoSuchIconOutlined')).toBeUndefined();
   });
 
   it.each(['UserOutlined', 'StepForwardFilled', 'CheckCircleTwoTone'])('a screen using %s by name shows that icon', async (name) => {
