@@ -105,6 +105,9 @@ export interface PcmFileHandle {
   path: string;
 }
 
+/** A record's audio for the player: a WAV and the address it is served at, or a PCM file still to be turned into one. */
+export type RecordAudioSource = { file: string; address: string } | { leftover: string };
+
 export type WavConversion =
   | { status: 'empty'; pcmPath: string }
   | { status: 'written'; pcmPath: string; wavPath: string; dataSize: number; fileSize: number; pcmDeleteError?: string };
@@ -183,8 +186,12 @@ export const recordRequests = {
     }),
     RECORD_ID_LIMIT,
   ),
-  /** The names in the record's `Audio` folder as the file system lists them; null without the folder. */
-  'records-audio-files': request<string, string[] | null>(isRecordId, RECORD_ID_LIMIT),
+  /**
+   * What the player plays, in one request: the first WAV of the record's `Audio` folder (as the file
+   * system lists it) with its address, else the first PCM file left over for `records-audio-leftover-wav`;
+   * null when there is neither, or no folder.
+   */
+  'records-audio-source': request<string, RecordAudioSource | null>(isRecordId, RECORD_ID_LIMIT),
   /** Writes the WAV beside a leftover PCM file of the record (the PCM stays); answers the WAV's name. */
   'records-audio-leftover-wav': request<RecordAudioFile, string>(isRecordAudioFile, RECORD_ID_LIMIT),
   /** The address the player loads a record's audio file from, on main's own safe route. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isPlainFolderName } from '../../common/isPlainFolderName';
 import { refusalLine } from './confinedPath';
 import { writeWavFromPcm } from './convertPcmToWav';
+import type { RecordAudioSource } from '../../common/channels/records';
 import type { AppRoute } from '../shell/fileServer';
 import type { RecordFiles } from './recordFiles';
 
@@ -95,6 +96,24 @@ export async function listAudioFiles(files: Pick<RecordFiles, 'confined'>, recor
     if (isMissing(err) || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
     throw err;
   }
+}
+
+/**
+ * The record's audio for the player: its first WAV with the address `addressOf` gives it, else its
+ * first leftover PCM file; null with neither or without the folder.
+ */
+export async function recordAudioSource(
+  files: Pick<RecordFiles, 'confined'>,
+  recordId: string,
+  addressOf: (file: string) => string,
+  log: Pick<Console, 'warn'> = console,
+): Promise<RecordAudioSource | null> {
+  const names = await listAudioFiles(files, recordId, log);
+  if (!names) return null;
+  const wav = names.find((name) => name.endsWith('.wav'));
+  if (wav) return { file: wav, address: addressOf(wav) };
+  const pcm = names.find((name) => name.endsWith('.pcm'));
+  return pcm ? { leftover: pcm } : null;
 }
 
 /**

@@ -64,6 +64,8 @@ export interface ListingFolders {
 export class RecordIndex {
   /** Sound rows only: a folder without info or with a damaged one is read again next time (it may be mid-copy). */
   private readonly rows = new Map<string, RecordRow>();
+  /** The last listing, sorted, while no row has come, changed or gone since: ten thousand dates are not sorted again. */
+  private sorted: RecordRow[] | null = null;
 
   constructor(
     private readonly folders: ListingFolders,
@@ -73,6 +75,7 @@ export class RecordIndex {
   /** The folder's info was written or deleted, or the folder made or removed, by the app. */
   forget(folder: string): void {
     this.rows.delete(folder);
+    this.sorted = null;
   }
 
   /** Every record's row, newest first; null when there is no records folder yet. */
@@ -95,7 +98,11 @@ export class RecordIndex {
     }
     const fresh = new Map<string, RecordRow>();
     const present = new Set(names);
-    for (const name of this.rows.keys()) if (!present.has(name)) this.rows.delete(name);
+    for (const name of this.rows.keys()) {
+      if (present.has(name)) continue;
+      this.rows.delete(name);
+      this.sorted = null;
+    }
     // Thousands of tiny files: plain synchronous reads are several times faster than the thread
     // pool here, and short slices keep main answering other windows meanwhile.
     await inSlices(
@@ -106,15 +113,20 @@ export class RecordIndex {
         if (row && row.damaged === undefined) this.rows.set(name, row);
       },
     );
+    // A damaged row is read again each time, so it never leaves the sorted list standing.
+    if (fresh.size > 0) this.sorted = null;
     // One line for the whole listing, however many links it met.
     if (refused.length > 0) this.log.warn(refusalLine(refused[0], refused.length));
     this.folders.sweepListed(names);
-    const listed: RecordRow[] = [];
-    for (const name of names) {
-      const row = this.rows.get(name) ?? fresh.get(name);
-      if (row) listed.push(row);
+    if (!this.sorted) {
+      const listed: RecordRow[] = [];
+      for (const name of names) {
+        const row = this.rows.get(name) ?? fresh.get(name);
+        if (row) listed.push(row);
+      }
+      this.sorted = sortRows(listed);
     }
-    return sortRows(listed);
+    return [...this.sorted];
   }
 
   private readInfo(path: string, refused: string[]): { text: string } | { error: unknown } | null {

@@ -8,7 +8,7 @@ import { checkLoopbackDriver, fetchLoopbackDriver } from './loopbackDriver';
 import { mainSettings, type DriverSource } from '../settings';
 import { removeEarlierDumps } from './dumpFolder';
 import { PcmStreams } from './pcmStreams';
-import { listAudioFiles, recordAudioAddress, writeLeftoverWav } from './recordAudio';
+import { recordAudioAddress, recordAudioSource, writeLeftoverWav } from './recordAudio';
 import { RecordFiles } from './recordFiles';
 import { RecordIndex } from './recordListing';
 import type { RecordRow } from '../../common/channels/records';
@@ -191,10 +191,11 @@ export function registerRecordServices(router: BridgeRouter, shell: Shell, optio
   router.handle('pcm-append-batch', (items, win) => services.appendEach(items, win));
   router.handle('pcm-close', (handle, win) => services.close(handle, win));
   router.handle('pcm-to-wav', ({ recordId, sampleRate }) => services.toWav(recordId, sampleRate));
-  router.handle('records-audio-files', (id) => listAudioFiles(files, id));
-  router.handle('records-audio-leftover-wav', ({ recordId, file }) => services.leftoverWav(recordId, file));
   // Main's own page origin serves the audio route, also when pages come from the development server.
-  router.handle('records-audio-address', ({ recordId, file }) => recordAudioAddress(shell.productionPageUrl(), recordId, file));
+  const audioAddress = (recordId: string, file: string) => recordAudioAddress(shell.productionPageUrl(), recordId, file);
+  router.handle('records-audio-source', (id) => recordAudioSource(files, id, (file) => audioAddress(id, file)));
+  router.handle('records-audio-leftover-wav', ({ recordId, file }) => services.leftoverWav(recordId, file));
+  router.handle('records-audio-address', ({ recordId, file }) => audioAddress(recordId, file));
   router.handle('loopback-driver-check', () => services.checkDriver());
   router.handle('loopback-driver-fetch', () => services.fetchDriver());
   return services;

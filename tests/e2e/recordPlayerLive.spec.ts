@@ -78,7 +78,7 @@ test('the player on a record being recorded: read-only until the recording ends,
   await expect(player.locator('[data-notice]')).toHaveCount(0, { timeout: 15_000 });
   await expect(player.locator('[data-note]')).toHaveAttribute('data-read-only', 'false');
   await expect.poll(() => blocksShown(player)).toBeGreaterThanOrEqual(liveBlocks);
-  await expect(player.locator('[data-audio]')).toHaveCount(1);
+  await expect(player.locator('[data-audio]')).toHaveAttribute('src', /\/records\/[^/]+\/audio\/audio\.wav$/);
   await typeAtEnd(player, '播放器补充');
   await expect.poll(() => noteText(notePath), { timeout: 5000 }).toContain('播放器补充');
   expect(blocksStored(notePath)).toBeGreaterThanOrEqual(liveBlocks);

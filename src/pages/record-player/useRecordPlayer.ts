@@ -25,6 +25,9 @@ export interface NoteEditorHandle {
 /** The editor waits this long at most for the audio's metadata before its code loads. */
 export const EDITOR_WAIT_MS = 400;
 
+/** The audio's controls wait this long at most for its metadata before they show. */
+export const CONTROLS_WAIT_MS = 300;
+
 /** The editor's code, loaded once `start` is called; `loaded` settles when it is there. */
 export interface EditorCode {
   loaded: Promise<unknown>;
@@ -53,6 +56,11 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   const audioFault = ref('');
   /** Opened while its record was being recorded: loaded again when that ends. */
   let openedWhileRecording = false;
+  /**
+   * The controls show once the audio has its metadata, failed, or kept them waiting too long: made
+   * before, their mount holds the page's thread while the audio's first bytes wait for it.
+   */
+  const controlsShown = ref(false);
   /** The record was being recorded when it was read: it has no WAV yet. */
   const recording = ref(false);
   let recordingEnded = false;
@@ -221,6 +229,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   function onAudioError(): void {
     console.error('❌ 录音文件无法播放:', audioRef.value?.error?.message ?? '');
     audioFault.value = AUDIO_FAULT_NOTICE;
+    controlsShown.value = true;
     playing.value = false;
     editorCode.start();
   }
@@ -228,6 +237,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
   const onTimeUpdate = () => (currentTime.value = audioRef.value?.currentTime ?? 0);
   const onLoadedMetadata = () => {
     duration.value = audioRef.value?.duration ?? 0;
+    controlsShown.value = true;
     editorCode.start();
   };
   const onEnded = () => (playing.value = false);
@@ -244,8 +254,31 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     void autosave.flush().finally(() => invoke('player-note-written').catch((error: unknown) => console.error('❌ 通知主进程失败:', error)));
   });
 
+  // The element takes its source the moment it is known, before the controls that come with it
+  // render (their mount would hold the audio's first request back by as long).
+  watch(
+    [audioUrl, audioRef],
+    ([url, audio]) => {
+      if (!audio || audio.getAttribute('src') === (url || null)) return;
+      controlsShown.value = false;
+      if (url) {
+        audio.src = url;
+        const handle = setTimeout(() => {
+          timers.delete(handle);
+          controlsShown.value = true;
+        }, CONTROLS_WAIT_MS);
+        timers.add(handle);
+      } else {
+        audio.removeAttribute('src');
+        audio.load();
+      }
+    },
+    { flush: 'sync' },
+  );
+
+  // Asked while the screen is still being made: the answers come after it is mounted.
+  void loadRecord();
   onMounted(() => {
-    void loadRecord();
     const handle = setTimeout(() => {
       timers.delete(handle);
       editorCode.start();
@@ -269,6 +302,7 @@ export function useRecordPlayer(editorRef: Ref<NoteEditorHandle | null>, audioRe
     notice,
     audioFault,
     recording,
+    controlsShown,
     title,
     createdAtText,
     audioUrl,

@@ -32,7 +32,7 @@ const sizes: Record<string, { largest: unknown[]; oversized: unknown[] }> = {
   'records-delete-folder': { largest: [id()], oversized: ['记'.repeat(43)] },
   'records-read-note': { largest: [id()], oversized: [id(MAX_FOLDER_NAME_BYTES + 1)] },
   'pcm-open-record': { largest: [id()], oversized: [id(MAX_FOLDER_NAME_BYTES + 1)] },
-  'records-audio-files': { largest: [id()], oversized: [id(MAX_FOLDER_NAME_BYTES + 1)] },
+  'records-audio-source': { largest: [id()], oversized: [id(MAX_FOLDER_NAME_BYTES + 1)] },
   'records-write-info': {
     largest: [{ recordId: id(), text: text(MAX_RECORD_TEXT_BYTES) }],
     oversized: [{ recordId: id(), text: text(MAX_RECORD_TEXT_BYTES + 1) }],

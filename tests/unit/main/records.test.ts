@@ -102,6 +102,8 @@ describe('listing records', () => {
     rmSync(join(publicDir(), 'COPIED'), { recursive: true });
     await files.deleteRecordInfo('APP');
     expect((await listAll()).map((r) => r.folder)).toEqual(['MOVED']);
+    rmSync(join(publicDir(), 'MOVED'), { recursive: true });
+    expect(await listAll()).toEqual([]);
   });
 
   it('a folder whose info arrives after it was listed, or is mended, is read again', async () => {
