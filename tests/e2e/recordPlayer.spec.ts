@@ -349,6 +349,24 @@ test('an answer over the message limit reaches the page as a refusal and the app
   expect(await main.evaluate(() => 1 + 1)).toBe(2);
 });
 
+test('audio whose metadata is slow to come still gets its controls, and plays once it is in', async () => {
+  makeRecord({ id: 'REC-SLOW-AUDIO', title: '慢录音', createdAt: '2024-01-01T00:00:00.000Z', note: doc('慢'), wav: { seconds: 3, rate: 16000 } });
+  // The audio's answer is held until the controls have shown: they must not wait for it.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await app.context.route('**/records/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  const player = await openPlayer('REC-SLOW-AUDIO');
+  await expect(player.locator('[data-action="play"]')).toBeVisible();
+  await expect(player.locator('[data-duration]')).toHaveText('00:00');
+  release();
+  await expect(player.locator('[data-duration]')).toHaveText('00:03');
+  await player.locator('[data-action="play"]').click();
+  await expect.poll(() => shownTime(player)).toBeGreaterThan(0);
+});
+
 test('a WAV with a damaged header says in one line that it cannot be played; the note still opens and edits', async () => {
   makeRecord({ id: 'REC-BAD-WAV', title: '坏录音', createdAt: '2024-01-01T00:00:00.000Z', note: doc('笔记还在') });
   const wav = wavFile(tone(16000 * 3), 16000);
