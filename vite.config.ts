@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { CodeSplittingGroup, OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { AntDesignVueResolver } from 'unplugin-vue-components/resolvers';
@@ -24,7 +24,7 @@ const isAppRoot = (root: string) => resolve(root) === APP_ROOT;
 
 export const ROUTE_PRELOAD_FILE = 'route-preload.js';
 
-/** The scripts a screen needs: its chunk and the chunks that chunk imports (its styles are small and come with it). */
+/** The files a screen needs: its chunk, the chunks that chunk imports, and their styles. */
 function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
   const chunks = new Map<string, OutputChunk>();
   for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
@@ -34,6 +34,8 @@ function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
   const visit = (chunk: OutputChunk) => {
     if (chunk.isEntry || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
+    // The router waits for a screen's styles before it shows it: asked for late, they hold back the first paint.
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const name of chunk.imports) {
       const next = chunks.get(name);
       if (next) visit(next);
@@ -45,8 +47,8 @@ function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
 
 /**
  * A small script before the page script: it asks for the current route's screen at once, so the
- * browser fetches and compiles it beside the page script rather than after it has run. Nothing is
- * run early; the router still decides what shows.
+ * browser fetches and compiles it (and fetches its styles) beside the page script rather than after
+ * it has run. Nothing is run or applied early; the router still decides what shows.
  */
 function routePreload(): Plugin {
   // Only the app's own page: other hosts built with this configuration (the editor's test page) have no screens.
@@ -75,7 +77,14 @@ function routePreload(): Plugin {
   }
   for (const file of files) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    if (file.endsWith('.css')) {
+      // Fetched only: the router's own stylesheet link applies it, from this fetch (same CORS mode).
+      link.rel = 'preload';
+      link.as = 'style';
+      link.crossOrigin = '';
+    } else {
+      link.rel = 'modulepreload';
+    }
     link.dataset.routePreload = '';
     link.href = './' + file;
     document.head.append(link);
@@ -142,6 +151,37 @@ function iconNames(): Plugin {
   };
 }
 
+/**
+ * The libraries every page runs at its start, each in a chunk of its own beside the page script,
+ * most specific first: chunks of their own download and compile side by side, each on its own
+ * thread. Only what the page script loads at once; a screen's own kit components stay with it.
+ */
+export const START_LIBRARIES = [
+  { name: 'vue-core', test: /[\\/]node_modules[\\/]@vue[\\/]runtime-core[\\/]/ },
+  { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
+  { name: 'router', test: /[\\/]node_modules[\\/](vue-router|pinia)[\\/]/ },
+  { name: 'kit-icons', test: /[\\/]node_modules[\\/](@ant-design|@ctrl)[\\/]/ },
+  { name: 'kit', test: /[\\/]node_modules[\\/]/ },
+] as const;
+
+/**
+ * V8's compile hint: every function of the file is compiled while it streams in, on a worker
+ * thread, instead of lazily on the page's thread when first called. Worth it only where most
+ * functions run at start (the libraries above, about 55-70 % of their code by the first paint);
+ * our own page script and the screens' chunks run far less of theirs and stay lazy.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+const startLibraryChunks: CodeSplittingGroup[] = START_LIBRARIES.map(({ name, test }, i) => ({
+  name,
+  // Styles stay with the page's own, in one stylesheet.
+  test: (id: string) => test.test(id) && !/\.css($|\?)/.test(id),
+  tags: ['$initial'],
+  priority: START_LIBRARIES.length - i,
+}));
+
+const hinted = new Set<string>(START_LIBRARIES.map((library) => library.name));
+
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
@@ -167,6 +207,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      output: {
+        codeSplitting: { groups: startLibraryChunks },
+        // After minification, which drops comments; the hint counts only as the file's first line.
+        postBanner: (chunk) => (!chunk.isEntry && hinted.has(chunk.name) ? COMPILE_HINT : ''),
+      },
       onLog(level, log, handler) {
         // The kit imports a few icons itself; those stay in its chunks, which is what we want.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/iconLoaders.ts')) return;
