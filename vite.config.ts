@@ -172,12 +172,32 @@ export const START_LIBRARIES = [
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
+/** Scripts only: styles stay with the page's and the screens' own stylesheets. */
+const isStyle = (id: string) => /\.css($|\?)/.test(id);
+
 const startLibraryChunks: CodeSplittingGroup[] = START_LIBRARIES.map(({ name, test }, i) => ({
   name,
-  // Styles stay with the page's own, in one stylesheet.
-  test: (id: string) => test.test(id) && !/\.css($|\?)/.test(id),
+  test: (id: string) => test.test(id) && !isStyle(id),
   tags: ['$initial'],
   priority: START_LIBRARIES.length - i,
+}));
+
+/**
+ * The note editor's libraries, which the interpretation window's first screen imports: four chunks
+ * instead of one of 400 KiB, so the browser parses them side by side, each on its own thread.
+ * Most specific first: a chunk takes the modules the ones before it left.
+ */
+const EDITOR_LIBRARIES = [
+  { name: 'editor-model', test: /[\\/]node_modules[\\/](prosemirror-(model|transform|state)|orderedmap|rope-sequence|w3c-keyname)[\\/]/ },
+  { name: 'editor-view', test: /[\\/]node_modules[\\/]prosemirror-/ },
+  { name: 'editor-core', test: /[\\/]node_modules[\\/]@tiptap[\\/]core[\\/]/ },
+  { name: 'editor-extensions', test: /[\\/]node_modules[\\/](@tiptap|linkifyjs)[\\/]/ },
+] as const;
+
+const editorChunks: CodeSplittingGroup[] = EDITOR_LIBRARIES.map(({ name, test }, i) => ({
+  name,
+  test: (id: string) => test.test(id) && !isStyle(id),
+  priority: EDITOR_LIBRARIES.length - i,
 }));
 
 const hinted = new Set<string>(START_LIBRARIES.map((library) => library.name));
@@ -208,7 +228,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: startLibraryChunks },
+        codeSplitting: { groups: [...editorChunks, ...startLibraryChunks] },
         // After minification, which drops comments; the hint counts only as the file's first line.
         postBanner: (chunk) => (!chunk.isEntry && hinted.has(chunk.name) ? COMPILE_HINT : ''),
       },

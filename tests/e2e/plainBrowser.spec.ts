@@ -99,7 +99,7 @@ for (const { route, signedIn, root } of cases) {
 
 // Each window asks for its first screen, scripts and styles, beside the page script, before the router does.
 const preloads: { route: string; signedIn: boolean; chunks: string[]; styles: string[] }[] = [
-  { route: '/translation', signedIn: true, chunks: ['TranslationWindow', 'NoteEditor'], styles: ['TranslationWindow', 'NoteEditor'] },
+  { route: '/translation', signedIn: true, chunks: ['TranslationWindow', 'NoteEditor', 'editor-model', 'editor-view', 'editor-core', 'editor-extensions'], styles: ['TranslationWindow', 'NoteEditor'] },
   { route: '/record-player', signedIn: true, chunks: ['RecordPlayer'], styles: ['RecordPlayer'] },
   { route: '', signedIn: false, chunks: ['Login'], styles: ['Login'] },
   { route: '', signedIn: true, chunks: ['MainLayout', 'Home'], styles: ['MainLayout', 'Home'] },
