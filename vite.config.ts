@@ -30,9 +30,17 @@ function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
   for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
   const start = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/src/${screen}`));
   if (!start) throw new Error(`the build has no chunk for the screen ${screen}`);
+  // The page script and what it imports are asked for by the page itself.
+  const started = new Set<string>();
+  const markStarted = (chunk: OutputChunk) => {
+    if (started.has(chunk.fileName)) return;
+    started.add(chunk.fileName);
+    for (const name of chunk.imports) if (chunks.has(name)) markStarted(chunks.get(name)!);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) markStarted(chunk);
   const files = new Set<string>();
   const visit = (chunk: OutputChunk) => {
-    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    if (started.has(chunk.fileName) || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
     // The router waits for a screen's styles before it shows it: asked for late, they hold back the first paint.
     for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);

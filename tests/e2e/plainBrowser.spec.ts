@@ -113,7 +113,8 @@ for (const { route, signedIn, chunks, styles } of preloads) {
       await page.goto(`${pages.origin}/index.html${route ? `#${route}` : ''}`);
       const asked = await page.$$eval('link[rel="modulepreload"][data-route-preload]', (links) => links.map((link) => (link as HTMLLinkElement).href));
       expect(asked.map(baseName)).toEqual(expect.arrayContaining(chunks));
-      expect(asked.map(baseName)).not.toContain('index');
+      // What the page script itself imports is asked for by the page already.
+      for (const own of ['index', ...START_LIBRARIES.map(({ name }) => name)]) expect(asked.map(baseName)).not.toContain(own);
       const askedStyles = await page.$$eval('link[rel="preload"][as="style"][data-route-preload]', (links) => links.map((link) => (link as HTMLLinkElement).href));
       expect(askedStyles.map(baseName)).toEqual(expect.arrayContaining(styles));
       // The screen's stylesheets are applied from that fetch: each file is fetched once, none left unused.
