@@ -174,9 +174,9 @@ export const START_LIBRARIES = [
 
 /**
  * V8's compile hint: every function of the file is compiled while it streams in, on a worker
- * thread, instead of lazily on the page's thread when first called. Worth it only where most
- * functions run at start (the libraries above, about 55-70 % of their code by the first paint);
- * our own page script and the screens' chunks run far less of theirs and stay lazy.
+ * thread, instead of lazily on the page's thread when first called. Worth it only where much of
+ * the code runs at start: the libraries above run about half to two thirds of theirs by the first
+ * paint; our page script about a third and the editor's libraries a quarter, so they stay lazy.
  */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
