@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, normalizePath, type Plugin } from 'vite';
 import type { CodeSplittingGroup, OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -208,6 +208,43 @@ const editorChunks: CodeSplittingGroup[] = EDITOR_LIBRARIES.map(({ name, test },
   priority: EDITOR_LIBRARIES.length - i,
 }));
 
+// As the bundler names modules: forward slashes on every system.
+const ICON_DIR = normalizePath(join(APP_ROOT, 'node_modules/@ant-design/icons-vue/es/icons'));
+const SRC_DIR = normalizePath(join(APP_ROOT, 'src'));
+
+/**
+ * The icons the screens and the kit's components import by name, as opposed to those only the
+ * table of names loads: one chunk for all of them instead of a file each, as a window's first
+ * screen would otherwise wait for a dozen or more one-KiB files in turn.
+ */
+function screenIcons(): { plugin: Plugin; group: CodeSplittingGroup } {
+  const icons = new Set<string>();
+  const fromBarrel = /import\s*\{([^}]*)\}\s*from\s*['"]@ant-design\/icons-vue['"]/g;
+  const plugin: Plugin = {
+    name: 'talvene-screen-icons',
+    apply: 'build',
+    buildStart() {
+      icons.clear();
+    },
+    transform(code, id) {
+      if (!id.startsWith(`${SRC_DIR}/`)) return null;
+      for (const [, names = ''] of code.matchAll(fromBarrel))
+        for (const name of names.split(',')) {
+          const imported = name.trim().split(/\s+as\s+/)[0];
+          if (imported) icons.add(`${ICON_DIR}/${imported}.js`);
+        }
+      return null;
+    },
+    moduleParsed(info) {
+      if (!info.id.includes('/node_modules/ant-design-vue/')) return;
+      for (const id of info.importedIds) if (id.startsWith(`${ICON_DIR}/`)) icons.add(id);
+    },
+  };
+  return { plugin, group: { name: 'icons', test: (id: string) => icons.has(id) } };
+}
+
+const icons = screenIcons();
+
 const hinted = new Set<string>(START_LIBRARIES.map((library) => library.name));
 
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
@@ -223,6 +260,7 @@ export default defineConfig({
     routePreload(),
     iconNames(),
     firstScreenKitStyles(),
+    icons.plugin,
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
@@ -236,7 +274,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [...editorChunks, ...startLibraryChunks] },
+        codeSplitting: { groups: [...editorChunks, ...startLibraryChunks, icons.group] },
         // After minification, which drops comments; the hint counts only as the file's first line.
         postBanner: (chunk) => (!chunk.isEntry && hinted.has(chunk.name) ? COMPILE_HINT : ''),
       },

@@ -115,6 +115,8 @@ for (const { route, signedIn, chunks, styles } of preloads) {
       expect(asked.map(baseName)).toEqual(expect.arrayContaining(chunks));
       // What the page script itself imports is asked for by the page already.
       for (const own of ['index', ...START_LIBRARIES.map(({ name }) => name)]) expect(asked.map(baseName)).not.toContain(own);
+      // The icons a screen imports come in one shared file, not one file each.
+      expect(asked.map(baseName).filter((name) => /(Outlined|Filled|TwoTone)$/.test(name))).toEqual([]);
       const askedStyles = await page.$$eval('link[rel="preload"][as="style"][data-route-preload]', (links) => links.map((link) => (link as HTMLLinkElement).href));
       expect(askedStyles.map(baseName)).toEqual(expect.arrayContaining(styles));
       // The screen's stylesheets are applied from that fetch: each file is fetched once, none left unused.
