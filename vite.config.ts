@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import { defineConfig, normalizePath, type Plugin } from 'vite';
+import type { CodeSplittingGroup, OutputBundle, OutputChunk } from 'rolldown';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { AntDesignVueResolver } from 'unplugin-vue-components/resolvers';
@@ -24,16 +24,26 @@ const isAppRoot = (root: string) => resolve(root) === APP_ROOT;
 
 export const ROUTE_PRELOAD_FILE = 'route-preload.js';
 
-/** The scripts a screen needs: its chunk and the chunks that chunk imports (its styles are small and come with it). */
+/** The files a screen needs: its chunk, the chunks that chunk imports, and their styles. */
 function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
   const chunks = new Map<string, OutputChunk>();
   for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out);
   const start = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(`/src/${screen}`));
   if (!start) throw new Error(`the build has no chunk for the screen ${screen}`);
+  // The page script and what it imports are asked for by the page itself.
+  const started = new Set<string>();
+  const markStarted = (chunk: OutputChunk) => {
+    if (started.has(chunk.fileName)) return;
+    started.add(chunk.fileName);
+    for (const name of chunk.imports) if (chunks.has(name)) markStarted(chunks.get(name)!);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) markStarted(chunk);
   const files = new Set<string>();
   const visit = (chunk: OutputChunk) => {
-    if (chunk.isEntry || files.has(chunk.fileName)) return;
+    if (started.has(chunk.fileName) || files.has(chunk.fileName)) return;
     files.add(chunk.fileName);
+    // The router waits for a screen's styles before it shows it: asked for late, they hold back the first paint.
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
     for (const name of chunk.imports) {
       const next = chunks.get(name);
       if (next) visit(next);
@@ -45,8 +55,8 @@ function filesOfScreen(bundle: OutputBundle, screen: string): string[] {
 
 /**
  * A small script before the page script: it asks for the current route's screen at once, so the
- * browser fetches and compiles it beside the page script rather than after it has run. Nothing is
- * run early; the router still decides what shows.
+ * browser fetches and compiles it (and fetches its styles) beside the page script rather than after
+ * it has run. Nothing is run or applied early; the router still decides what shows.
  */
 function routePreload(): Plugin {
   // Only the app's own page: other hosts built with this configuration (the editor's test page) have no screens.
@@ -75,7 +85,14 @@ function routePreload(): Plugin {
   }
   for (const file of files) {
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
+    if (file.endsWith('.css')) {
+      // Fetched only: the router's own stylesheet link applies it, from this fetch (same CORS mode).
+      link.rel = 'preload';
+      link.as = 'style';
+      link.crossOrigin = '';
+    } else {
+      link.rel = 'modulepreload';
+    }
     link.dataset.routePreload = '';
     link.href = './' + file;
     document.head.append(link);
@@ -142,6 +159,94 @@ function iconNames(): Plugin {
   };
 }
 
+/**
+ * The libraries every page runs at its start, each in a chunk of its own beside the page script,
+ * most specific first: chunks of their own download and compile side by side, each on its own
+ * thread. Only what the page script loads at once; a screen's own kit components stay with it.
+ */
+export const START_LIBRARIES = [
+  { name: 'vue-core', test: /[\\/]node_modules[\\/]@vue[\\/]runtime-core[\\/]/ },
+  { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue)[\\/]/ },
+  { name: 'router', test: /[\\/]node_modules[\\/](vue-router|pinia)[\\/]/ },
+  { name: 'kit-icons', test: /[\\/]node_modules[\\/](@ant-design|@ctrl)[\\/]/ },
+  { name: 'kit', test: /[\\/]node_modules[\\/]/ },
+] as const;
+
+/**
+ * V8's compile hint: every function of the file is compiled while it streams in, on a worker
+ * thread, instead of lazily on the page's thread when first called. Worth it only where much of
+ * the code runs at start: the libraries above run about half to two thirds of theirs by the first
+ * paint; our page script about a third and the editor's libraries a quarter, so they stay lazy.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Scripts only: styles stay with the page's and the screens' own stylesheets. */
+const isStyle = (id: string) => /\.css($|\?)/.test(id);
+
+const startLibraryChunks: CodeSplittingGroup[] = START_LIBRARIES.map(({ name, test }, i) => ({
+  name,
+  test: (id: string) => test.test(id) && !isStyle(id),
+  tags: ['$initial'],
+  priority: START_LIBRARIES.length - i,
+}));
+
+/**
+ * The note editor's libraries, which the interpretation window's first screen imports: four chunks
+ * instead of one of 400 KiB, so the browser parses them side by side, each on its own thread.
+ * Most specific first: a chunk takes the modules the ones before it left.
+ */
+const EDITOR_LIBRARIES = [
+  { name: 'editor-model', test: /[\\/]node_modules[\\/](prosemirror-(model|transform|state)|orderedmap|rope-sequence|w3c-keyname)[\\/]/ },
+  { name: 'editor-view', test: /[\\/]node_modules[\\/]prosemirror-/ },
+  { name: 'editor-core', test: /[\\/]node_modules[\\/]@tiptap[\\/]core[\\/]/ },
+  { name: 'editor-extensions', test: /[\\/]node_modules[\\/](@tiptap|linkifyjs)[\\/]/ },
+] as const;
+
+const editorChunks: CodeSplittingGroup[] = EDITOR_LIBRARIES.map(({ name, test }, i) => ({
+  name,
+  test: (id: string) => test.test(id) && !isStyle(id),
+  priority: EDITOR_LIBRARIES.length - i,
+}));
+
+// As the bundler names modules: forward slashes on every system.
+const ICON_DIR = normalizePath(join(APP_ROOT, 'node_modules/@ant-design/icons-vue/es/icons'));
+const SRC_DIR = normalizePath(join(APP_ROOT, 'src'));
+
+/**
+ * The icons the screens and the kit's components import by name, as opposed to those only the
+ * table of names loads: one chunk for all of them instead of a file each, as a window's first
+ * screen would otherwise wait for a dozen or more one-KiB files in turn.
+ */
+function screenIcons(): { plugin: Plugin; group: CodeSplittingGroup } {
+  const icons = new Set<string>();
+  const fromBarrel = /import\s*\{([^}]*)\}\s*from\s*['"]@ant-design\/icons-vue['"]/g;
+  const plugin: Plugin = {
+    name: 'talvene-screen-icons',
+    apply: 'build',
+    buildStart() {
+      icons.clear();
+    },
+    transform(code, id) {
+      if (!id.startsWith(`${SRC_DIR}/`)) return null;
+      for (const [, names = ''] of code.matchAll(fromBarrel))
+        for (const name of names.split(',')) {
+          const imported = name.trim().split(/\s+as\s+/)[0];
+          if (imported) icons.add(`${ICON_DIR}/${imported}.js`);
+        }
+      return null;
+    },
+    moduleParsed(info) {
+      if (!info.id.includes('/node_modules/ant-design-vue/')) return;
+      for (const id of info.importedIds) if (id.startsWith(`${ICON_DIR}/`)) icons.add(id);
+    },
+  };
+  return { plugin, group: { name: 'icons', test: (id: string) => icons.has(id) } };
+}
+
+const icons = screenIcons();
+
+const hinted = new Set<string>(START_LIBRARIES.map((library) => library.name));
+
 const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
@@ -155,6 +260,7 @@ export default defineConfig({
     routePreload(),
     iconNames(),
     firstScreenKitStyles(),
+    icons.plugin,
   ],
   define: {
     __APP_VERSION__: JSON.stringify(packageVersion(pkg)),
@@ -167,6 +273,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [...editorChunks, ...startLibraryChunks, icons.group] },
+        // After minification, which drops comments; the hint counts only as the file's first line.
+        postBanner: (chunk) => (!chunk.isEntry && hinted.has(chunk.name) ? COMPILE_HINT : ''),
+      },
       onLog(level, log, handler) {
         // The kit imports a few icons itself; those stay in its chunks, which is what we want.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/iconLoaders.ts')) return;

@@ -2,6 +2,7 @@
  * The built pages opened in a plain Chromium, outside the desktop shell: no bridge, no main
  * process. Every route must still render its screen without an uncaught error.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -10,6 +11,7 @@ import { findChromium } from '../../main/shell/chromium';
 import { WINDOW_KINDS, WINDOW_ROUTES } from '../../common/windowTable';
 import { STORAGE_KEYS } from '../../src/storage/keys';
 import { refusingAddress, repoRoot } from './../support/app';
+import { COMPILE_HINT, START_LIBRARIES } from '../../vite.config';
 
 let pages: PageServer;
 let browser: Browser;
@@ -95,28 +97,47 @@ for (const { route, signedIn, root } of cases) {
   });
 }
 
-// Each window asks for its first screen beside the page script, before the router does; the
-// interpretation window's editor comes after its first frame, so its code is not among them.
-const preloads: { route: string; signedIn: boolean; chunks: string[]; notYet?: string[] }[] = [
-  { route: '/translation', signedIn: true, chunks: ['TranslationWindow'], notYet: ['NoteEditor', 'noteExtensions'] },
-  { route: '/record-player', signedIn: true, chunks: ['RecordPlayer'] },
-  { route: '', signedIn: false, chunks: ['Login'] },
-  { route: '', signedIn: true, chunks: ['MainLayout', 'Home'] },
+// Each window asks for its first screen, scripts and styles, beside the page script, before the router does;
+// the interpretation window's editor comes after its first frame, so its code is not among them.
+const preloads: { route: string; signedIn: boolean; chunks: string[]; styles: string[]; notYet?: string[] }[] = [
+  { route: '/translation', signedIn: true, chunks: ['TranslationWindow'], styles: ['TranslationWindow'], notYet: ['NoteEditor', 'noteExtensions', 'editor-model', 'editor-view', 'editor-core', 'editor-extensions'] },
+  { route: '/record-player', signedIn: true, chunks: ['RecordPlayer'], styles: ['RecordPlayer'] },
+  { route: '', signedIn: false, chunks: ['Login'], styles: ['Login'] },
+  { route: '', signedIn: true, chunks: ['MainLayout', 'Home'], styles: ['MainLayout', 'Home'] },
 ];
-for (const { route, signedIn, chunks, notYet = [] } of preloads) {
+const baseName = (href: string) => new URL(href).pathname.replace(/^\/assets\/|-[\w-]{8}\.(js|css)$/g, '');
+for (const { route, signedIn, chunks, styles, notYet = [] } of preloads) {
   test(`#${route} asks for ${chunks.join(' and ')} with the page script`, async () => {
     const context = await contextFor(signedIn);
     try {
       const page = await context.newPage();
       await page.goto(`${pages.origin}/index.html${route ? `#${route}` : ''}`);
-      const asked = await page.$$eval('link[rel="modulepreload"][data-route-preload]', (links) =>
-        links.map((link) => new URL((link as HTMLLinkElement).href).pathname.replace(/^\/assets\/|-[\w-]{8}\.js$/g, '')),
-      );
-      expect(asked).toEqual(expect.arrayContaining(chunks));
-      expect(asked).not.toContain('index');
-      for (const name of notYet) expect(asked).not.toContain(name);
+      const asked = await page.$$eval('link[rel="modulepreload"][data-route-preload]', (links) => links.map((link) => (link as HTMLLinkElement).href));
+      expect(asked.map(baseName)).toEqual(expect.arrayContaining(chunks));
+      // What the page script itself imports is asked for by the page already.
+      for (const own of ['index', ...START_LIBRARIES.map(({ name }) => name)]) expect(asked.map(baseName)).not.toContain(own);
+      for (const name of notYet) expect(asked.map(baseName)).not.toContain(name);
+      // The icons a screen imports come in one shared file, not one file each.
+      expect(asked.map(baseName).filter((name) => /(Outlined|Filled|TwoTone)$/.test(name))).toEqual([]);
+      const askedStyles = await page.$$eval('link[rel="preload"][as="style"][data-route-preload]', (links) => links.map((link) => (link as HTMLLinkElement).href));
+      expect(askedStyles.map(baseName)).toEqual(expect.arrayContaining(styles));
+      // The screen's stylesheets are applied from that fetch: each file is fetched once, none left unused.
+      await page.waitForFunction((hrefs) => hrefs.every((href) => [...document.styleSheets].some((sheet) => sheet.href === href)), askedStyles);
+      const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+      for (const href of askedStyles) expect(fetched.filter((name) => name === href), href).toHaveLength(1);
     } finally {
       await context.close();
     }
   });
 }
+
+// V8 reads its compile hint only as a file's first line; a minifier that drops comments would lose it without a sound.
+test('the libraries the page starts with, and only they, carry the compile hint on their first line', () => {
+  const dist = join(repoRoot, 'dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const started = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/assets\/([^"]+)">/g)].map((m) => m[1]!);
+  const libraries = started.filter((file) => START_LIBRARIES.some(({ name }) => file.startsWith(`${name}-`) && /^-[\w-]{8}\.js$/.test(file.slice(name.length))));
+  expect(libraries.map((file) => file.replace(/-[\w-]{8}\.js$/, '')).sort()).toEqual(START_LIBRARIES.map(({ name }) => name).sort());
+  const hinted = readdirSync(join(dist, 'assets')).filter((file) => file.endsWith('.js') && readFileSync(join(dist, 'assets', file), 'utf8').startsWith(`${COMPILE_HINT}\n`));
+  expect(hinted.sort()).toEqual(libraries.sort());
+});
