@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -79,8 +79,15 @@ async function compiledModules(page: Page, during: () => Promise<void>): Promise
 async function openTranslationWindow(app: AppHandle): Promise<Page> {
   app.windows.createTranslationWindow();
   const page = await app.window('translation');
-  // The route's own chunks have run once the screen has painted.
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  // Some scripts come only after the first screen: the window is done loading once no new one has come for a while.
+  let scripts = -1;
+  await expect.poll(async () => {
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js')).length);
+    const settled = now === scripts;
+    scripts = now;
+    return settled;
+  }, { intervals: [500] }).toBe(true);
   return page;
 }
 
@@ -104,8 +111,8 @@ test('a window of a returning start runs its scripts from the compiled code kept
   // The translation window's process is the one that compiled the entry during the trace.
   const entry = compiled.find((m) => /^\/assets\/index-[\w-]+\.js$/.test(m.path));
   expect(entry, 'the new window compiled the entry').toBeDefined();
-  // Chromium keeps no compiled code for a script under 1 KiB.
-  const windowModules = compiled.filter((m) => m.pid === entry!.pid && statSync(join(repoRoot, 'dist', m.path)).size >= 1024);
+  // Chromium keeps no compiled code for a script under 1,024 characters (not bytes: Chinese text is three a character).
+  const windowModules = compiled.filter((m) => m.pid === entry!.pid && readFileSync(join(repoRoot, 'dist', m.path), 'utf8').length >= 1024);
   expect(windowModules.length).toBeGreaterThan(5);
   expect(windowModules.filter((m) => m.consumedCacheSize === 0).map((m) => m.path)).toEqual([]);
 });
