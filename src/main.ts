@@ -1,8 +1,12 @@
-// Service singletons first: each page holds its own, created when its script loads (the
-// configuration service reads its cache at this moment). The rest come after the first screen (App.vue).
+// Service singletons first: each page holds its own, created when its script loads
+// (the configuration service reads its cache at this moment).
 import './services/ApiService';
 import './services/RemoteConfigService';
+import './services/TranslationManager';
+import './services/ConversationTranslationManager';
 import './services/RecordInfoManager';
+import './services/RecordFileManager';
+import './services/AgoraService';
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { ConfigProvider } from 'ant-design-vue';

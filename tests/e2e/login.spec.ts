@@ -62,27 +62,6 @@ test("the sign-in screen's controls are styled from the kit's built style file, 
   expect(madeAtStart).toBe(0);
 });
 
-test('the capture engine and the stream clients are created in the main window after its first screen', async () => {
-  const main = await loginScreen();
-  const lines: string[] = [];
-  main.on('console', (message) => lines.push(message.text()));
-  // A page start from its first script on, with the console watched.
-  await main.reload();
-  await expect(main.locator('.login-card')).toBeVisible();
-  // The engine's module says so as it loads.
-  await expect.poll(() => lines.some((line) => line.startsWith('✅ Agora SDK 导入成功'))).toBe(true);
-  // Its code is neither in the page script nor in the screen's: it is asked for once the screen's code is in.
-  const order = () =>
-    main.evaluate(() => {
-      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const named = (pattern: RegExp) => resources.find((entry) => pattern.test(new URL(entry.name).pathname)) ?? null;
-      return { screenIn: named(/\/Login-[^/]+\.js$/)?.responseEnd ?? null, engineAsked: named(/\/AgoraService-[^/]+\.js$/)?.startTime ?? null };
-    });
-  await expect.poll(async () => Object.values(await order()).includes(null)).toBe(false);
-  const { screenIn, engineAsked } = await order();
-  expect(engineAsked).toBeGreaterThan(screenIn!);
-});
-
 test('first start without a token shows the sign-in screen with its texts and logo', async () => {
   const main = await loginScreen();
   for (const text of ['「一声入耳，万语皆通」', '邮箱地址', '验证码', '登录/注册', '首次登录将自动注册账号', '获取验证码']) {
