@@ -88,7 +88,9 @@ test('switching from the microphone to system sound mid-session: no gap in the r
   // The record runs as long as the session did: nothing went missing at the switch.
   expect(seconds).toBeGreaterThan(ranFor - 1);
   expect(seconds).toBeLessThan(ranFor + 2);
-  // And the system sound is in it, after the switch.
-  const loudAfterSwitch = speaking(readFileSync(wav).subarray(44)).filter((stretch) => stretch / 10 > switchedAt + 1);
+  // And the system sound is in it, after the switch. The clock shows whole seconds and the record
+  // starts a little before it, so the speech played 1.5 s after the switch can sit right at the
+  // clock's next second: everything after the switch counts (the microphone's speech ended well before).
+  const loudAfterSwitch = speaking(readFileSync(wav).subarray(44)).filter((stretch) => stretch / 10 > switchedAt);
   expect(loudAfterSwitch.length).toBeGreaterThan(5);
 });
