@@ -183,12 +183,11 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 /** Scripts only: styles stay with the page's and the screens' own stylesheets. */
 const isStyle = (id: string) => /\.css($|\?)/.test(id);
 
-const startLibraryChunks: CodeSplittingGroup[] = START_LIBRARIES.map(({ name, test }, i) => ({
-  name,
-  test: (id: string) => test.test(id) && !isStyle(id),
-  tags: ['$initial'],
-  priority: START_LIBRARIES.length - i,
-}));
+/** Chunk groups for libraries listed most specific first: each takes the scripts the ones before it left. */
+const libraryGroups = (libraries: readonly { name: string; test: RegExp }[], more: Partial<CodeSplittingGroup> = {}): CodeSplittingGroup[] =>
+  libraries.map(({ name, test }, i) => ({ name, test: (id: string) => test.test(id) && !isStyle(id), priority: libraries.length - i, ...more }));
+
+const startLibraryChunks = libraryGroups(START_LIBRARIES, { tags: ['$initial'] });
 
 /**
  * The note editor's libraries, which the interpretation window's first screen imports: four chunks
@@ -202,11 +201,7 @@ const EDITOR_LIBRARIES = [
   { name: 'editor-extensions', test: /[\\/]node_modules[\\/](@tiptap|linkifyjs)[\\/]/ },
 ] as const;
 
-const editorChunks: CodeSplittingGroup[] = EDITOR_LIBRARIES.map(({ name, test }, i) => ({
-  name,
-  test: (id: string) => test.test(id) && !isStyle(id),
-  priority: EDITOR_LIBRARIES.length - i,
-}));
+const editorChunks = libraryGroups(EDITOR_LIBRARIES);
 
 // As the bundler names modules: forward slashes on every system.
 const ICON_DIR = normalizePath(join(APP_ROOT, 'node_modules/@ant-design/icons-vue/es/icons'));
